@@ -1,0 +1,61 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, processLock } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
+
+import { settings } from '../config/settings';
+
+export const requestTimeoutMs = 15000;
+
+export class RequestTimeoutError extends Error {
+  constructor() {
+    super('request timed out');
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+// Every request gets a deadline, so a dead network ends in an error instead of a
+// screen that waits forever. The global fetch is looked up per call on purpose.
+export const fetchWithTimeout: typeof fetch = async (input, init) => {
+  const controller = new AbortController();
+  const outer = init?.signal;
+  if (outer) {
+    if (outer.aborted) controller.abort();
+    else outer.addEventListener('abort', () => controller.abort(), { once: true });
+  }
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, requestTimeoutMs);
+  try {
+    return await globalThis.fetch(input, { ...init, signal: controller.signal });
+  } catch (error) {
+    throw timedOut ? new RequestTimeoutError() : error;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+const isNative = Platform.OS !== 'web';
+
+// The one client of the backend. The session lives in the device store and is renewed
+// automatically; it is never read from an incoming link.
+export const supabase = createClient(settings.backendUrl, settings.backendPublishableKey, {
+  auth: {
+    storage: AsyncStorage,
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: false,
+    // Serialises token refreshes on native, where concurrent ones can sign the user out.
+    ...(isNative ? { lock: processLock } : {}),
+  },
+  global: { fetch: fetchWithTimeout },
+});
+
+// On the phone, refresh only while the app is in the foreground.
+if (isNative) {
+  AppState.addEventListener('change', (state) => {
+    if (state === 'active') void supabase.auth.startAutoRefresh();
+    else void supabase.auth.stopAutoRefresh();
+  });
+}

@@ -1,0 +1,136 @@
+import { useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+} from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { signIn } from '../../backend/accounts';
+import { LanguageSwitcher } from '../../shell/LanguageSwitcher';
+import type { StackScreenProps } from '../../shell/routes';
+import { showAlert } from '../../ui/alert';
+import { BusyButton } from '../../ui/BusyButton';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+
+export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function handleLogin() {
+    if (!email || !password) {
+      showAlert(t('common.error'), t('login.fillAllFields'));
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await signIn(email, password);
+      if (result.error) showAlert(t('common.error'), result.error.message);
+      else navigation.replace('Main');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title} accessibilityRole="header">
+          {t('appName')}
+        </Text>
+        <Text style={styles.tagline}>{t('tagline')}</Text>
+        <TextInput
+          style={styles.input}
+          placeholder={t('login.emailPlaceholder')}
+          placeholderTextColor={colors.faint}
+          accessibilityLabel={t('login.emailPlaceholder')}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          testID="login-email"
+        />
+        <TextInput
+          style={styles.input}
+          placeholder={t('login.passwordPlaceholder')}
+          placeholderTextColor={colors.faint}
+          accessibilityLabel={t('login.passwordPlaceholder')}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          testID="login-password"
+        />
+        <BusyButton
+          title={t('login.loginButton')}
+          busyTitle={t('common.loading')}
+          busy={busy}
+          onPress={() => void handleLogin()}
+          style={styles.loginButton}
+          testID="login-submit"
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('login.registerButton')}
+          onPress={() => navigation.navigate('Register')}
+          style={styles.registerButton}
+          testID="login-register"
+        >
+          <Text style={styles.registerText}>{t('login.registerButton')}</Text>
+        </Pressable>
+      </ScrollView>
+      <LanguageSwitcher style={[styles.switcher, { top: insets.top + spacing.md }]} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.brand },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, paddingTop: 80 },
+  switcher: { position: 'absolute', right: spacing.lg },
+  title: {
+    color: colors.white,
+    fontSize: fontSize.hero,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  tagline: {
+    color: colors.white,
+    fontSize: fontSize.body + 1,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+    marginBottom: spacing.xl + spacing.lg,
+    opacity: 0.9,
+  },
+  input: {
+    backgroundColor: colors.white,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    fontSize: fontSize.body + 1,
+    color: colors.text,
+    marginBottom: spacing.md,
+  },
+  loginButton: { backgroundColor: colors.dark, marginTop: spacing.sm },
+  registerButton: {
+    borderWidth: 2,
+    borderColor: colors.white,
+    borderRadius: radius.sm,
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+    marginTop: spacing.md,
+  },
+  registerText: { color: colors.white, fontSize: fontSize.body + 1, fontWeight: 'bold' },
+});

@@ -1,0 +1,166 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { signUp } from '../../backend/accounts';
+import type { UserType } from '../../backend/records';
+import type { StackScreenProps } from '../../shell/routes';
+import { showAlert } from '../../ui/alert';
+import { BusyButton } from '../../ui/BusyButton';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+
+export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [userType, setUserType] = useState<UserType>('client');
+  const [busy, setBusy] = useState(false);
+
+  async function handleRegister() {
+    if (!fullName || !email || !password) {
+      showAlert(t('common.error'), t('register.fillAllFields'));
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await signUp(email, password, { full_name: fullName, user_type: userType });
+      if (result.error) {
+        showAlert(t('common.error'), result.error.message);
+      } else {
+        showAlert(t('register.success'), t('register.successMessage'));
+        navigation.navigate('Login');
+      }
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const typeButton = (type: UserType, label: string) => {
+    const selected = userType === type;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected }}
+        onPress={() => setUserType(type)}
+        style={[styles.typeButton, selected && styles.typeSelected]}
+        testID={`register-type-${type}`}
+      >
+        <Text style={[styles.typeText, selected && styles.typeTextSelected]}>{label}</Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.xl * 2 }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        {t('register.title')}
+      </Text>
+      <TextInput
+        style={styles.input}
+        placeholder={t('register.fullNamePlaceholder')}
+        placeholderTextColor={colors.faint}
+        accessibilityLabel={t('register.fullNamePlaceholder')}
+        value={fullName}
+        onChangeText={setFullName}
+        testID="register-name"
+      />
+      <TextInput
+        style={styles.input}
+        placeholder={t('register.emailPlaceholder')}
+        placeholderTextColor={colors.faint}
+        accessibilityLabel={t('register.emailPlaceholder')}
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        testID="register-email"
+      />
+      <TextInput
+        style={styles.input}
+        placeholder={t('register.passwordPlaceholder')}
+        placeholderTextColor={colors.faint}
+        accessibilityLabel={t('register.passwordPlaceholder')}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        testID="register-password"
+      />
+      <Text style={styles.label}>{t('register.accountType')}</Text>
+      <View style={styles.typeRow}>
+        {typeButton('client', t('register.client'))}
+        {typeButton('provider', t('register.provider'))}
+      </View>
+      <BusyButton
+        title={t('register.createAccount')}
+        busyTitle={t('common.loading')}
+        busy={busy}
+        onPress={() => void handleRegister()}
+        style={styles.createButton}
+        testID="register-submit"
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('register.haveAccount')}
+        onPress={() => navigation.goBack()}
+        style={styles.haveAccount}
+        testID="register-have-account"
+      >
+        <Text style={styles.haveAccountText}>{t('register.haveAccount')}</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { padding: spacing.xl },
+  title: {
+    color: colors.brand,
+    fontSize: fontSize.title + 4,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: spacing.xl + spacing.sm,
+  },
+  input: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    fontSize: fontSize.body + 1,
+    color: colors.text,
+    marginBottom: spacing.md,
+  },
+  label: { fontSize: fontSize.body + 1, color: colors.text, marginTop: spacing.sm },
+  typeRow: {
+    flexDirection: 'row',
+    gap: spacing.md,
+    marginTop: spacing.sm,
+    marginBottom: spacing.lg,
+  },
+  typeButton: {
+    flex: 1,
+    borderWidth: 2,
+    borderColor: colors.brand,
+    borderRadius: radius.sm,
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+  },
+  typeSelected: { backgroundColor: colors.brand },
+  typeText: { color: colors.brand, fontWeight: 'bold', fontSize: fontSize.body },
+  typeTextSelected: { color: colors.white },
+  createButton: { marginTop: spacing.sm },
+  haveAccount: { alignItems: 'center', paddingVertical: spacing.lg },
+  haveAccountText: { color: colors.brand, fontSize: fontSize.body },
+});

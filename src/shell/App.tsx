@@ -1,0 +1,29 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from '../ui/AlertHost';
+import { AppNavigator } from './AppNavigator';
+import i18n from './i18n';
+import { loadSavedLanguage } from './language';
+
+export default function App() {
+  useEffect(() => {
+    // Not awaited: the first frames show Bulgarian until a saved choice is applied.
+    void loadSavedLanguage();
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <I18nextProvider i18n={i18n}>
+        <NavigationContainer documentTitle={{ formatter: () => i18n.t('appName') }}>
+          <AppNavigator />
+        </NavigationContainer>
+        <AlertHost />
+        <StatusBar style="light" />
+      </I18nextProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,42 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { Service } from '../backend/records';
+
+export type MainTabParamList = {
+  Начало: undefined;
+  Търсене: { category?: string } | undefined;
+  Карта: undefined;
+  Профил: undefined;
+};
+
+export type RootStackParamList = {
+  Login: undefined;
+  Register: undefined;
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  AddService: undefined;
+  ServiceDetail: { service: Service };
+  Favorites: undefined;
+  AddPhotos: { service: Service };
+  Map: undefined;
+  Subscription: undefined;
+  Admin: undefined;
+};
+
+export type StackScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+export type TabScreenProps<Name extends keyof MainTabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<MainTabParamList, Name>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

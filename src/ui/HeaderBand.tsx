@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, fontSize, spacing } from './theme';
+
+type Props = {
+  title?: string;
+  subtitle?: string;
+  // Label of the back control; no control when absent.
+  backLabel?: string;
+  onBack?: () => void;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+};
+
+// The coloured band at the top of most screens, below the status bar.
+export function HeaderBand({ title, subtitle, backLabel, onBack, color, style, children }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.band,
+        { paddingTop: insets.top + spacing.lg, backgroundColor: color ?? colors.brand },
+        style,
+      ]}
+    >
+      {backLabel && onBack ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={backLabel}
+          onPress={onBack}
+          hitSlop={8}
+          style={styles.back}
+          testID="back-button"
+        >
+          <Text style={styles.backText}>{backLabel}</Text>
+        </Pressable>
+      ) : null}
+      {title ? (
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      ) : null}
+      {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
+  back: { alignSelf: 'flex-start', marginBottom: spacing.sm },
+  backText: { color: colors.white, fontSize: fontSize.body + 1 },
+  title: { color: colors.white, fontSize: fontSize.title, fontWeight: 'bold' },
+  subtitle: { color: colors.white, fontSize: fontSize.body, marginTop: spacing.xs, opacity: 0.9 },
+});

@@ -1,0 +1,38 @@
+// The colours and sizes of the app's look, named once; screens use the names.
+export const colors = {
+  brand: '#2E86C1',
+  dark: '#1A5276',
+  background: '#f5f5f5',
+  white: '#ffffff',
+  text: '#222222',
+  muted: '#666666',
+  faint: '#999999',
+  border: '#dddddd',
+  danger: '#e74c3c',
+  success: '#27ae60',
+  successLight: '#d4efdf',
+  dangerLight: '#fadbd8',
+  tabInactive: 'gray',
+  phone: '#2E86C1',
+  viber: '#7360F2',
+  whatsapp: '#25D366',
+  email: '#E67E22',
+  overlay: 'rgba(0, 0, 0, 0.45)',
+} as const;
+
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
+export const radius = { sm: 8, md: 12, pill: 20 } as const;
+
+export const fontSize = { small: 12, body: 15, large: 18, title: 24, hero: 40 } as const;
+
+// Soft card shadow: elevation on Android, shadow props elsewhere.
+export const cardShadow = {
+  shadowColor: '#000',
+  shadowOffset: { width: 0, height: 2 },
+  shadowOpacity: 0.1,
+  shadowRadius: 4,
+  elevation: 3,
+} as const;
+
+export const busyOpacity = 0.7;
