@@ -8,6 +8,7 @@ import { AlertHost } from '../ui/AlertHost';
 import { AppNavigator } from './AppNavigator';
 import i18n from './i18n';
 import { loadSavedLanguage } from './language';
+import { navigationRef } from './navigationRef';
 
 export default function App() {
   useEffect(() => {
@@ -18,7 +19,10 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <I18nextProvider i18n={i18n}>
-        <NavigationContainer documentTitle={{ formatter: () => i18n.t('appName') }}>
+        <NavigationContainer
+          ref={navigationRef}
+          documentTitle={{ formatter: () => i18n.t('appName') }}
+        >
           <AppNavigator />
         </NavigationContainer>
         <AlertHost />

@@ -1,0 +1,38 @@
+/* global jest */
+// Platform stand-ins for the Jest runs; the backend itself is the real local stack.
+const fs = require('fs');
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// supabase-js refuses to build its client on Node 20 without a WebSocket; the app
+// never opens a realtime channel, so an inert class is enough.
+globalThis.WebSocket = class WebSocket {
+  close() {}
+  send() {}
+  addEventListener() {}
+  removeEventListener() {}
+};
+
+// Expo's native fetch does nothing under Node: give the client a real HTTP stack.
+const undici = require('undici');
+Object.assign(globalThis, {
+  fetch: undici.fetch,
+  Request: undici.Request,
+  Response: undici.Response,
+  Headers: undici.Headers,
+  FormData: undici.FormData,
+});
+
+// Point the app's settings at the stack that the global setup started for this run.
+const stackFile = process.env.KOVANTO_TEST_STACK_FILE;
+if (stackFile && fs.existsSync(stackFile)) {
+  const stack = JSON.parse(fs.readFileSync(stackFile, 'utf8'));
+  process.env.EXPO_PUBLIC_BACKEND_URL = stack.url;
+  process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = stack.publishableKey;
+}
