@@ -1,0 +1,84 @@
+import { supabase } from '../../backend/client';
+import {
+  currentRouteNames,
+  lastAlert,
+  renderApp,
+  resetApp,
+  screen,
+  uniqueEmail,
+  waitFor,
+  waitForRoute,
+  watchAlerts,
+} from '../../testing/renderApp';
+
+const password = 'secret-123';
+let email: string;
+
+beforeAll(async () => {
+  email = uniqueEmail('login');
+  const { error } = await supabase.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: 'Мария Петрова', user_type: 'client' } },
+  });
+  expect(error).toBeNull();
+});
+
+beforeEach(resetApp);
+afterEach(() => jest.restoreAllMocks());
+
+async function fillAndSubmit(values: { email?: string; password?: string }) {
+  const view = renderApp();
+  const { user } = view;
+  if (values.email) await user.type(await screen.findByTestId('login-email'), values.email);
+  if (values.password) await user.type(screen.getByTestId('login-password'), values.password);
+  await user.press(screen.getByTestId('login-submit'));
+  return view;
+}
+
+describe('sign-in', () => {
+  it.each([
+    ['only the e-mail', { email: 'someone@example.com' }],
+    ['only the password', { password: 'secret-123' }],
+    ['nothing', {}],
+  ])('with %s asks to fill all fields and sends nothing', async (_case, values) => {
+    const alerts = watchAlerts();
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await fillAndSubmit(values);
+    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Моля попълни всички полета!' });
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(currentRouteNames()).toEqual(['Login']);
+  });
+
+  it("shows the backend's message for a wrong password and becomes usable again", async () => {
+    const alerts = watchAlerts();
+    await fillAndSubmit({ email, password: 'wrong-password' });
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Invalid login credentials' }),
+    );
+    const button = screen.getByTestId('login-submit');
+    expect(button.props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByText('Вход')).toBeTruthy();
+    expect(screen.getByTestId('login-email').props.value).toBe(email);
+  });
+
+  it('replaces the sign-in screen by the tabs, so going back cannot return to it', async () => {
+    await fillAndSubmit({ email, password });
+    await waitForRoute('Начало');
+    expect(currentRouteNames()).toEqual(['Main']);
+    expect(screen.getByText('Начало')).toBeTruthy();
+    expect(screen.getByText('Профил')).toBeTruthy();
+  });
+
+  it('carries the English choice made here into the tabs', async () => {
+    const { user } = renderApp();
+    await user.press(await screen.findByTestId('language-en'));
+    await user.type(screen.getByTestId('login-email'), email);
+    await user.type(screen.getByTestId('login-password'), password);
+    await user.press(screen.getByText('Sign In'));
+    await waitForRoute('Начало');
+    for (const label of ['Home', 'Search', 'Map', 'Profile']) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+  });
+});
