@@ -20,6 +20,11 @@ globalThis.WebSocket = class WebSocket {
 };
 
 // Expo's native fetch does nothing under Node: give the client a real HTTP stack.
+// undici reports resource timings through performance.markResourceTiming, which the
+// React Native test environment's performance object lacks.
+if (typeof globalThis.performance.markResourceTiming !== 'function') {
+  globalThis.performance.markResourceTiming = () => undefined;
+}
 const undici = require('undici');
 Object.assign(globalThis, {
   fetch: undici.fetch,

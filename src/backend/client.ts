@@ -6,35 +6,38 @@ import { settings } from '../config/settings';
 
 export const requestTimeoutMs = 15000;
 
+// Named like an abort, so the REST client does not retry a request that already timed out.
 export class RequestTimeoutError extends Error {
   constructor() {
-    super('request timed out');
-    this.name = 'RequestTimeoutError';
+    super('Request timed out');
+    this.name = 'AbortError';
   }
 }
 
 // Every request gets a deadline, so a dead network ends in an error instead of a
 // screen that waits forever. The global fetch is looked up per call on purpose.
-export const fetchWithTimeout: typeof fetch = async (input, init) => {
-  const controller = new AbortController();
-  const outer = init?.signal;
-  if (outer) {
-    if (outer.aborted) controller.abort();
-    else outer.addEventListener('abort', () => controller.abort(), { once: true });
-  }
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, requestTimeoutMs);
-  try {
-    return await globalThis.fetch(input, { ...init, signal: controller.signal });
-  } catch (error) {
-    throw timedOut ? new RequestTimeoutError() : error;
-  } finally {
-    clearTimeout(timer);
-  }
-};
+export function timedFetch(timeoutMs: number): typeof fetch {
+  return async (input, init) => {
+    const controller = new AbortController();
+    const outer = init?.signal;
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener('abort', () => controller.abort(), { once: true });
+    }
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      return await globalThis.fetch(input, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw timedOut ? new RequestTimeoutError() : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
 
 const isNative = Platform.OS !== 'web';
 
@@ -49,7 +52,7 @@ export const supabase = createClient(settings.backendUrl, settings.backendPublis
     // Serialises token refreshes on native, where concurrent ones can sign the user out.
     ...(isNative ? { lock: processLock } : {}),
   },
-  global: { fetch: fetchWithTimeout },
+  global: { fetch: timedFetch(requestTimeoutMs) },
 });
 
 // On the phone, refresh only while the app is in the foreground.

@@ -24,13 +24,20 @@ function isNetworkFailure(error: unknown): boolean {
 
 // Turns whatever the client or the network produced into a message a person can read.
 export function messageOf(error: unknown): string {
-  if (error instanceof RequestTimeoutError) return i18n.t('common.timeout');
   const name = (error as { name?: unknown })?.name;
-  if (name === 'AbortError' || name === 'TimeoutError') return i18n.t('common.timeout');
+  const message = (error as { message?: unknown })?.message;
+  // The REST client reports a thrown fetch error as "<name>: <message>".
+  if (
+    error instanceof RequestTimeoutError ||
+    name === 'AbortError' ||
+    name === 'TimeoutError' ||
+    (typeof message === 'string' && /^AbortError:|timed out/i.test(message))
+  ) {
+    return i18n.t('common.timeout');
+  }
   if (name === 'AuthRetryableFetchError' || isNetworkFailure(error)) {
     return i18n.t('common.networkError');
   }
-  const message = (error as { message?: unknown })?.message;
   if (typeof message === 'string' && message.trim() !== '' && message !== '{}') return message;
   return i18n.t('common.unexpected');
 }
