@@ -1,0 +1,527 @@
+// Who may do what: every rule tried by an anonymous caller, a client, the listing's
+// owner, another provider and the administrator, through the gateway with supabase-js.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { type Account, type Backend, addListing, listingDraft, startBackend } from './support';
+
+const actors = ['anonymous', 'client', 'owner', 'otherProvider', 'admin'] as const;
+type Actor = (typeof actors)[number];
+const signedIn: Actor[] = ['client', 'owner', 'otherProvider', 'admin'];
+
+// What one attempt did: whether it took effect, and the error code it got, if any.
+type Attempt = { effect: boolean; code?: string };
+
+type Case = {
+  rule: string;
+  allowed: Actor[];
+  // Error code every signed-in account that is refused must get; an anonymous caller's
+  // refusal is judged by its effect alone.
+  code?: string;
+  attempt: (actor: Actor) => Promise<Attempt>;
+};
+
+const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+let backend: Backend;
+let accounts: Record<Exclude<Actor, 'anonymous'>, Account>;
+let anonymous: SupabaseClient;
+// Fixtures made through the API by their rightful authors.
+let listing: string;
+let secondListing: string;
+let review: string;
+let photoPath: string;
+let serial = 0;
+
+const db = (actor: Actor) => (actor === 'anonymous' ? anonymous : accounts[actor].db);
+const idOf = (actor: Actor) => (actor === 'anonymous' ? undefined : accounts[actor].id);
+// An account other than the actor, to pose as.
+const someoneElse = (actor: Actor) => (actor === 'owner' ? accounts.client.id : accounts.owner.id);
+const unique = (label: string) => `${label}-${++serial}`;
+
+const inserted = ({ error }: { error: { code: string } | null }): Attempt => ({
+  effect: !error,
+  code: error?.code,
+});
+
+async function listingRow(id: string) {
+  const { data, error } = await accounts.admin.db.from('services').select('*').eq('id', id);
+  assert.ifError(error);
+  return data[0] as Record<string, unknown> | undefined;
+}
+
+async function publicStatus(objectPath: string) {
+  const { data } = anonymous.storage.from('service-images').getPublicUrl(objectPath);
+  const response = await fetch(data.publicUrl);
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function upload(actor: Actor, objectPath: string, bucket = 'service-images') {
+  const { error } = await db(actor)
+    .storage.from(bucket)
+    .upload(objectPath, photoBytes, { contentType: 'image/jpeg' });
+  return { effect: !error };
+}
+
+const listingCases: Case[] = [
+  {
+    rule: 'reads an inactive listing',
+    allowed: signedIn,
+    attempt: async (actor) => {
+      const { data } = await db(actor).from('services').select('*').eq('id', listing);
+      return { effect: data?.length === 1 };
+    },
+  },
+  {
+    rule: 'adds an unpublished listing as itself',
+    allowed: signedIn,
+    attempt: async (actor) => {
+      const { user_id: _, ...draft } = listingDraft('', unique('own'));
+      return inserted(
+        await db(actor)
+          .from('services')
+          .insert([{ ...draft, user_id: idOf(actor) }]),
+      );
+    },
+  },
+  {
+    rule: 'adds a listing owned by another account',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('services')
+          .insert([listingDraft(someoneElse(actor))]),
+      ),
+  },
+  {
+    rule: 'adds a listing that is already active',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('services')
+          .insert([{ ...listingDraft(idOf(actor) ?? ''), is_active: true }]),
+      ),
+  },
+  {
+    rule: 'adds a listing with a rating of its own',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('services')
+          .insert([{ ...listingDraft(idOf(actor) ?? ''), rating: 5 }]),
+      ),
+  },
+  {
+    rule: 'dates a new listing itself',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('services')
+          .insert([{ ...listingDraft(idOf(actor) ?? ''), created_at: '2099-01-01T00:00:00Z' }]),
+      ),
+  },
+  {
+    rule: "changes a listing's title",
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const title = unique('renamed');
+      const { error } = await db(actor).from('services').update({ title }).eq('id', listing);
+      return { effect: (await listingRow(listing))?.title === title, code: error?.code };
+    },
+  },
+  {
+    rule: "changes a listing's rating",
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      // No mix of the listing's reviews (5 and 4s) averages to 1.
+      const { error } = await db(actor).from('services').update({ rating: 1 }).eq('id', listing);
+      return { effect: Number((await listingRow(listing))?.rating) === 1, code: error?.code };
+    },
+  },
+  {
+    rule: 'publishes a listing',
+    allowed: ['admin'],
+    attempt: async (actor) => {
+      const fresh = await addListing(accounts.owner);
+      const { error } = await db(actor)
+        .from('services')
+        .update({ is_active: true })
+        .eq('id', fresh);
+      return { effect: (await listingRow(fresh))?.is_active === true, code: error?.code };
+    },
+  },
+  {
+    rule: 'deletes a listing',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const { error } = await db(actor).from('services').delete().eq('id', listing);
+      return { effect: (await listingRow(listing)) === undefined, code: error?.code };
+    },
+  },
+];
+
+async function reviewComment(id: string) {
+  const { data, error } = await accounts.client.db.from('reviews').select('comment').eq('id', id);
+  assert.ifError(error);
+  return data[0]?.comment as string | undefined;
+}
+
+const reviewCases: Case[] = [
+  {
+    rule: 'reads the reviews of a listing',
+    allowed: signedIn,
+    attempt: async (actor) => {
+      const { data } = await db(actor).from('reviews').select('*').eq('service_id', listing);
+      return { effect: (data?.length ?? 0) > 0 };
+    },
+  },
+  {
+    rule: 'reviews a listing as itself',
+    allowed: signedIn,
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('reviews')
+          .insert([{ service_id: listing, user_id: idOf(actor), rating: 4, comment: 'Добре' }]),
+      ),
+  },
+  {
+    rule: 'reviews a listing as another account',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('reviews')
+          .insert([{ service_id: listing, user_id: someoneElse(actor), rating: 5, comment: '' }]),
+      ),
+  },
+  ...[0, 6].map((stars): Case => ({
+    rule: `reviews with ${stars} stars`,
+    allowed: [],
+    code: '23514',
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('reviews')
+          .insert([{ service_id: listing, user_id: idOf(actor), rating: stars, comment: '' }]),
+      ),
+  })),
+  {
+    rule: 'edits a review',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const comment = unique('edited');
+      const { error } = await db(actor).from('reviews').update({ comment }).eq('id', review);
+      return { effect: (await reviewComment(review)) === comment, code: error?.code };
+    },
+  },
+  {
+    rule: 'deletes a review',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const { error } = await db(actor).from('reviews').delete().eq('id', review);
+      return { effect: (await reviewComment(review)) === undefined, code: error?.code };
+    },
+  },
+];
+
+// The client's favourite of the second listing, made afresh when a test removed it.
+async function clientFavorite() {
+  const { data } = await accounts.client.db
+    .from('favorites')
+    .select('id')
+    .eq('service_id', secondListing);
+  if (data?.length) return data[0].id as string;
+  const created = await accounts.client.db
+    .from('favorites')
+    .insert([{ user_id: accounts.client.id, service_id: secondListing }])
+    .select()
+    .single();
+  assert.ifError(created.error);
+  return created.data.id as string;
+}
+
+const favoriteCases: Case[] = [
+  {
+    rule: "reads the client's favourite",
+    allowed: ['client'],
+    attempt: async (actor) => {
+      const id = await clientFavorite();
+      const { data } = await db(actor).from('favorites').select('*').eq('id', id);
+      return { effect: data?.length === 1 };
+    },
+  },
+  {
+    rule: 'marks a favourite for itself',
+    allowed: signedIn,
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('favorites')
+          .insert([{ user_id: idOf(actor), service_id: listing }]),
+      ),
+  },
+  {
+    rule: 'marks a favourite for another account',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const fresh = await addListing(accounts.owner);
+      return inserted(
+        await db(actor)
+          .from('favorites')
+          .insert([{ user_id: someoneElse(actor), service_id: fresh }]),
+      );
+    },
+  },
+  {
+    rule: 'marks the same favourite twice',
+    allowed: [],
+    code: '23505',
+    attempt: async (actor) => {
+      const fresh = await addListing(accounts.owner);
+      const row = { user_id: idOf(actor), service_id: fresh };
+      await db(actor).from('favorites').insert([row]);
+      return inserted(await db(actor).from('favorites').insert([row]));
+    },
+  },
+  {
+    rule: "removes the client's favourite",
+    allowed: ['client'],
+    attempt: async (actor) => {
+      const id = await clientFavorite();
+      const { error } = await db(actor).from('favorites').delete().eq('id', id);
+      const { data } = await accounts.client.db.from('favorites').select('id').eq('id', id);
+      return { effect: data?.length === 0, code: error?.code };
+    },
+  },
+];
+
+async function adminRows() {
+  const { data, error } = await accounts.admin.db
+    .from('admins')
+    .select('*')
+    .eq('user_id', accounts.admin.id);
+  assert.ifError(error);
+  return data;
+}
+
+const adminCases: Case[] = [
+  {
+    rule: "reads the administrator's admins row",
+    allowed: ['admin'],
+    attempt: async (actor) => {
+      const { data } = await db(actor).from('admins').select('*').eq('user_id', accounts.admin.id);
+      return { effect: data?.length === 1 };
+    },
+  },
+  {
+    rule: 'adds an admins row for itself',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) =>
+      inserted(
+        await db(actor)
+          .from('admins')
+          .insert([{ user_id: idOf(actor) ?? accounts.owner.id }]),
+      ),
+  },
+  {
+    rule: "takes over the administrator's admins row",
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const { error } = await db(actor)
+        .from('admins')
+        .update({ user_id: idOf(actor) ?? accounts.owner.id })
+        .eq('user_id', accounts.admin.id);
+      return { effect: (await adminRows()).length !== 1, code: error?.code };
+    },
+  },
+  {
+    rule: "removes the administrator's admins row",
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const { error } = await db(actor).from('admins').delete().eq('user_id', accounts.admin.id);
+      return { effect: (await adminRows()).length !== 1, code: error?.code };
+    },
+  },
+];
+
+const photoCases: Case[] = [
+  {
+    rule: 'lists the photos of a listing',
+    allowed: [...actors],
+    attempt: async (actor) => {
+      const { data } = await db(actor).storage.from('service-images').list(`${listing}/`);
+      return { effect: data?.some((entry) => `${listing}/${entry.name}` === photoPath) ?? false };
+    },
+  },
+  {
+    rule: "uploads a photo into the owner's listing folder",
+    allowed: ['owner'],
+    attempt: (actor) => upload(actor, `${listing}/${unique('photo')}.jpg`),
+  },
+  {
+    rule: 'uploads a photo into another bucket',
+    allowed: [],
+    attempt: (actor) => upload(actor, `${listing}/${unique('photo')}.jpg`, 'other-files'),
+  },
+  {
+    rule: 'uploads a photo outside any listing folder',
+    allowed: [],
+    attempt: (actor) => upload(actor, `${unique('photo')}.jpg`),
+  },
+  {
+    rule: 'uploads a photo into a folder below a listing folder',
+    allowed: [],
+    attempt: (actor) => upload(actor, `${listing}/extra/${unique('photo')}.jpg`),
+  },
+  {
+    rule: "uploads a file that is no photo into the owner's listing folder",
+    allowed: [],
+    attempt: (actor) => upload(actor, `${listing}/${unique('page')}.html`),
+  },
+  {
+    rule: 'uploads a photo into the folder of no listing',
+    allowed: [],
+    attempt: async (actor) => {
+      const missing = await upload(actor, `${randomUUID()}/${unique('photo')}.jpg`);
+      const malformed = await upload(actor, `not-a-listing/${unique('photo')}.jpg`);
+      return { effect: missing.effect || malformed.effect };
+    },
+  },
+  {
+    rule: 'replaces an uploaded photo',
+    allowed: [],
+    attempt: async (actor) => {
+      const { error } = await db(actor)
+        .storage.from('service-images')
+        .upload(photoPath, new Uint8Array([9, 9, 9]), { contentType: 'image/jpeg', upsert: true });
+      const { data } = anonymous.storage.from('service-images').getPublicUrl(photoPath);
+      const bytes = new Uint8Array(await (await fetch(data.publicUrl)).arrayBuffer());
+      return { effect: !error || bytes.length !== photoBytes.length };
+    },
+  },
+  {
+    rule: 'removes an uploaded photo',
+    allowed: [],
+    attempt: async (actor) => {
+      await db(actor).storage.from('service-images').remove([photoPath]);
+      return { effect: (await publicStatus(photoPath)) !== 200 };
+    },
+  },
+];
+
+function describeAttempt(attempt: Attempt, withCode: boolean) {
+  if (attempt.effect) return 'allowed';
+  return withCode ? `refused ${attempt.code ?? 'without an error'}` : 'refused';
+}
+
+function matrix(table: string, cases: Case[]) {
+  describe(table, () => {
+    for (const c of cases) {
+      test(c.rule, async () => {
+        const observed: Record<string, string> = {};
+        const expected: Record<string, string> = {};
+        for (const actor of actors) {
+          const withCode = c.code !== undefined && actor !== 'anonymous';
+          observed[actor] = describeAttempt(await c.attempt(actor), withCode);
+          expected[actor] = c.allowed.includes(actor)
+            ? 'allowed'
+            : describeAttempt({ effect: false, code: c.code }, withCode);
+        }
+        assert.deepEqual(observed, expected);
+      });
+    }
+  });
+}
+
+before(async () => {
+  backend = await startBackend();
+  anonymous = backend.anonymous();
+  accounts = {
+    client: await backend.signUp('client'),
+    owner: await backend.signUp('owner', 'provider'),
+    otherProvider: await backend.signUp('other', 'provider'),
+    admin: await backend.signUp('admin'),
+  };
+  await backend.setup.query('insert into public.admins (user_id) values ($1)', [accounts.admin.id]);
+  await backend.setup.query(
+    `insert into storage.buckets (id, name, public) values ('other-files', 'other-files', true)`,
+  );
+
+  listing = await addListing(accounts.owner, 'Покриви Петров');
+  secondListing = await addListing(accounts.owner, 'Шпакловка');
+  const created = await accounts.client.db
+    .from('reviews')
+    .insert([{ service_id: listing, user_id: accounts.client.id, rating: 5, comment: 'Браво' }])
+    .select()
+    .single();
+  assert.ifError(created.error);
+  review = created.data.id;
+  photoPath = `${listing}/1766448000000.jpg`;
+  const uploaded = await accounts.owner.db.storage
+    .from('service-images')
+    .upload(photoPath, photoBytes, { contentType: 'image/jpeg' });
+  assert.ifError(uploaded.error);
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+matrix('listings', listingCases);
+matrix('reviews', reviewCases);
+matrix('favourites', favoriteCases);
+matrix('admins', adminCases);
+matrix('photos', photoCases);
+
+describe('beyond the matrix', () => {
+  test('an anonymous caller reads nothing from any table', async () => {
+    for (const table of ['services', 'reviews', 'favorites', 'admins']) {
+      const { data, error } = await anonymous.from(table).select('*');
+      assert.ifError(error);
+      assert.deepEqual(data, [], table);
+    }
+  });
+
+  test("a photo's public address serves its bytes with no key at all", async () => {
+    const { data } = anonymous.storage.from('service-images').getPublicUrl(photoPath);
+    const response = await fetch(data.publicUrl);
+    assert.equal(response.status, 200);
+    assert.deepEqual(new Uint8Array(await response.arrayBuffer()), photoBytes);
+  });
+
+  test('an account with two admins rows is no administrator', async () => {
+    const twice = await backend.signUp('twice');
+    for (let i = 0; i < 2; i++) {
+      await backend.setup.query('insert into public.admins (user_id) values ($1)', [twice.id]);
+    }
+    const check = await twice.db.from('admins').select('*').eq('user_id', twice.id).single();
+    assert.equal(check.error?.code, 'PGRST116');
+
+    const fresh = await addListing(accounts.owner);
+    await twice.db.from('services').update({ is_active: true }).eq('id', fresh);
+    assert.equal((await listingRow(fresh))?.is_active, false);
+  });
+});

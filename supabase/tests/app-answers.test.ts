@@ -1,0 +1,274 @@
+// The answers the app's screens rely on, asked the way the screens ask them.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { type Account, type Backend, addListing, listingDraft, startBackend } from './support';
+
+let backend: Backend;
+let client: Account;
+let provider: Account;
+let admin: Account;
+
+before(async () => {
+  backend = await startBackend();
+  client = await backend.signUp('client');
+  provider = await backend.signUp('provider', 'provider');
+  admin = await backend.signUp('admin');
+  await backend.setup.query('insert into public.admins (user_id) values ($1)', [admin.id]);
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+async function ratingOf(id: string) {
+  const { data, error } = await client.db.from('services').select('rating').eq('id', id).single();
+  assert.ifError(error);
+  return data.rating as number;
+}
+
+describe('writes', () => {
+  test('a listing added as the form sends it comes back whole, unpublished and unrated', async () => {
+    const { data, error } = await provider.db
+      .from('services')
+      .insert([listingDraft(provider.id, 'Уроци по пиано')])
+      .select()
+      .single();
+    assert.ifError(error);
+    assert.match(data.id, /^[0-9a-f-]{36}$/);
+    assert.equal(data.is_active, false);
+    assert.equal(data.rating, 0);
+    assert.equal(data.price, '');
+    assert.equal(data.email, '');
+    assert.equal(data.latitude, null);
+    assert.ok(Math.abs(Date.parse(data.created_at) - Date.now()) < 60_000);
+  });
+
+  test('text that looks like SQL is stored and matched verbatim', async () => {
+    const texts = {
+      title: "'; drop table services; --",
+      description: 'Robert"); DELETE FROM reviews WHERE (1=1',
+      city: "Лом' OR '1'='1",
+      phone: '0888123456; select pg_sleep(5)',
+      price: '$$ от 50 EUR $$',
+      email: "x@y.bg' --",
+    };
+    const { data, error } = await provider.db
+      .from('services')
+      .insert([{ ...listingDraft(provider.id), ...texts }])
+      .select()
+      .single();
+    assert.ifError(error);
+    const found = await client.db.from('services').select('*').eq('city', texts.city);
+    assert.ifError(found.error);
+    assert.deepEqual(
+      found.data.map((row) => row.id),
+      [data.id],
+    );
+    for (const [column, text] of Object.entries(texts)) assert.equal(found.data[0][column], text);
+
+    const comment = '1); update services set is_active = true; --';
+    const review = await client.db
+      .from('reviews')
+      .insert([{ service_id: data.id, user_id: client.id, rating: 2, comment }])
+      .select()
+      .single();
+    assert.ifError(review.error);
+    assert.equal(review.data.comment, comment);
+    assert.equal(
+      (await client.db.from('services').select('is_active').eq('id', data.id).single()).data
+        ?.is_active,
+      false,
+    );
+  });
+
+  test('a refused write answers with the message the screens show', async () => {
+    const listing = await addListing(provider);
+    const { error } = await client.db
+      .from('favorites')
+      .insert([{ user_id: provider.id, service_id: listing }]);
+    assert.equal(error?.code, '42501');
+    assert.equal(
+      error?.message,
+      'new row violates row-level security policy for table "favorites"',
+    );
+  });
+});
+
+describe("a listing's rating follows its reviews", () => {
+  const cases: { stars: number[]; rating: number }[] = [
+    { stars: [], rating: 0 },
+    { stars: [3], rating: 3 },
+    { stars: [5, 4], rating: 4.5 },
+    { stars: [5, 5, 4], rating: 4.7 },
+    // 4.25 lies halfway and goes up.
+    { stars: [5, 4, 4, 4], rating: 4.3 },
+    { stars: [1, 1, 2], rating: 1.3 },
+  ];
+  for (const { stars, rating } of cases) {
+    test(`${stars.join(', ') || 'no reviews'} → ${rating}`, async () => {
+      const listing = await addListing(provider);
+      for (const [i, n] of stars.entries()) {
+        const author = i % 2 === 0 ? client : admin;
+        const { error } = await author.db
+          .from('reviews')
+          .insert([{ service_id: listing, user_id: author.id, rating: n, comment: '' }]);
+        assert.ifError(error);
+      }
+      assert.equal(await ratingOf(listing), rating);
+    });
+  }
+});
+
+describe("the screens' reads", () => {
+  // Three listings of one provider, added oldest first; the first and last published.
+  let shop: Account;
+  let oldest: string;
+  let middle: string;
+  let newest: string;
+
+  before(async () => {
+    shop = await backend.signUp('shop', 'provider');
+    oldest = await addListing(shop, 'Първа');
+    middle = await addListing(shop, 'Втора');
+    newest = await addListing(shop, 'Трета');
+    for (const id of [oldest, newest]) {
+      const { error } = await admin.db.from('services').update({ is_active: true }).eq('id', id);
+      assert.ifError(error);
+    }
+  });
+
+  const ours = (rows: { id: string }[]) =>
+    rows.map((row) => row.id).filter((id) => [oldest, middle, newest].includes(id));
+
+  test('search: active listings, newest first', async () => {
+    const { data, error } = await client.db
+      .from('services')
+      .select('*')
+      .eq('is_active', true)
+      .order('created_at', { ascending: false });
+    assert.ifError(error);
+    assert.deepEqual(ours(data), [newest, oldest]);
+  });
+
+  test('admin panel: every listing, newest first; map: every listing', async () => {
+    const panel = await admin.db
+      .from('services')
+      .select('*')
+      .order('created_at', { ascending: false });
+    assert.ifError(panel.error);
+    assert.deepEqual(ours(panel.data), [newest, middle, oldest]);
+
+    const map = await client.db.from('services').select('*');
+    assert.ifError(map.error);
+    assert.deepEqual(new Set(ours(map.data)), new Set([oldest, middle, newest]));
+  });
+
+  test("profile: the provider's own listings, active or not", async () => {
+    const { data, error } = await shop.db.from('services').select('*').eq('user_id', shop.id);
+    assert.ifError(error);
+    assert.deepEqual(new Set(data.map((row) => row.id)), new Set([oldest, middle, newest]));
+  });
+
+  test('detail: reviews of the listing, newest first', async () => {
+    const ids: string[] = [];
+    for (const comment of ['първи', 'втори']) {
+      const { data, error } = await client.db
+        .from('reviews')
+        .insert([{ service_id: middle, user_id: client.id, rating: 4, comment }])
+        .select()
+        .single();
+      assert.ifError(error);
+      ids.push(data.id);
+    }
+    const { data, error } = await client.db
+      .from('reviews')
+      .select('*')
+      .eq('service_id', middle)
+      .order('created_at', { ascending: false });
+    assert.ifError(error);
+    assert.deepEqual(
+      data.map((row) => row.id),
+      ids.reverse(),
+    );
+  });
+
+  test('detail and favourites: the heart, then the two-step favourites list', async () => {
+    const check = () =>
+      client.db
+        .from('favorites')
+        .select('*')
+        .eq('user_id', client.id)
+        .eq('service_id', middle)
+        .single();
+    assert.equal((await check()).error?.code, 'PGRST116');
+
+    const hearts: Record<string, string> = {};
+    for (const id of [middle, newest]) {
+      const { data, error } = await client.db
+        .from('favorites')
+        .insert([{ user_id: client.id, service_id: id }])
+        .select()
+        .single();
+      assert.ifError(error);
+      hearts[id] = data.id;
+    }
+    assert.equal((await check()).data?.id, hearts[middle]);
+
+    const marked = await client.db.from('favorites').select('service_id').eq('user_id', client.id);
+    assert.ifError(marked.error);
+    const listings = await client.db
+      .from('services')
+      .select('*')
+      .in(
+        'id',
+        marked.data.map((row) => row.service_id),
+      );
+    assert.ifError(listings.error);
+    // The inactive one is among them.
+    assert.deepEqual(new Set(listings.data.map((row) => row.id)), new Set([middle, newest]));
+
+    const removed = await client.db.from('favorites').delete().eq('id', hearts[middle]);
+    assert.ifError(removed.error);
+    assert.equal((await check()).error?.code, 'PGRST116');
+  });
+
+  test('admin panel: the check, and switching a listing off and on', async () => {
+    const own = await admin.db.from('admins').select('*').eq('user_id', admin.id).single();
+    assert.ifError(own.error);
+    const none = await client.db.from('admins').select('*').eq('user_id', client.id).single();
+    assert.equal(none.error?.code, 'PGRST116');
+
+    for (const value of [false, true]) {
+      const { error } = await admin.db
+        .from('services')
+        .update({ is_active: value })
+        .eq('id', newest);
+      assert.ifError(error);
+      const seen = await client.db.from('services').select('is_active').eq('id', newest).single();
+      assert.equal(seen.data?.is_active, value);
+    }
+  });
+
+  test('photo manager: listing under the prefix gives names, public addresses give bytes', async () => {
+    const names = ['1766448000000.jpg', '1766448000500.jpg'];
+    for (const [i, name] of names.entries()) {
+      const { error } = await shop.db.storage
+        .from('service-images')
+        .upload(`${oldest}/${name}`, new Uint8Array([0xff, 0xd8, i]), {
+          contentType: 'image/jpeg',
+        });
+      assert.ifError(error);
+    }
+    const { data, error } = await shop.db.storage.from('service-images').list(`${oldest}/`);
+    assert.ifError(error);
+    assert.deepEqual(data.map((entry) => entry.name).sort(), names);
+
+    const address = shop.db.storage.from('service-images').getPublicUrl(`${oldest}/${names[1]}`)
+      .data.publicUrl;
+    const response = await fetch(address);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'image/jpeg');
+    assert.deepEqual(new Uint8Array(await response.arrayBuffer()), new Uint8Array([0xff, 0xd8, 1]));
+  });
+});

@@ -1,0 +1,81 @@
+// What the demo data must show, read through the API by a fresh signed-in account.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Account, Backend } from './support';
+
+const categories = [
+  'Строителство',
+  'Красота',
+  'Правни услуги',
+  'Образование',
+  'Дом и градина',
+  'Авто услуги',
+  'IT и техника',
+  'Транспорт',
+  'Кетъринг',
+  'Други',
+];
+
+type Listing = {
+  id: string;
+  user_id: string;
+  title: string;
+  category: string;
+  city: string;
+  is_active: boolean;
+  rating: number;
+  latitude: number | null;
+};
+
+async function snapshot(observer: Account) {
+  const listings = await observer.db.from('services').select('*');
+  const reviews = await observer.db.from('reviews').select('service_id, rating');
+  assert.ifError(listings.error);
+  assert.ifError(reviews.error);
+  return { listings: listings.data as Listing[], reviews: reviews.data };
+}
+
+export async function checkDemoData(backend: Backend) {
+  const observer = await backend.signUp('observer');
+  const { listings, reviews } = await snapshot(observer);
+
+  const provider = await backend.signIn('provider@kovanto.bg');
+  assert.equal(listings.length, 30);
+  assert.ok(listings.every((row) => row.user_id === provider.id));
+  assert.deepEqual(new Set(listings.map((row) => row.category)), new Set(categories));
+  assert.equal(listings.filter((row) => !row.is_active).length, 4);
+  for (const town of ['Велико Търново', 'Лом', 'Севлиево']) {
+    assert.ok(listings.filter((row) => row.city === town).length >= 5, town);
+  }
+  assert.ok(listings.some((row) => row.city !== 'Лом' && row.city.includes('Лом')));
+  const placed = listings.filter((row) => row.latitude !== null).length;
+  assert.ok(placed > 0 && placed < listings.length, 'some listings have coordinates, some not');
+
+  // Every rating is what the trigger makes of the reviews.
+  assert.ok(reviews.length >= 10);
+  for (const listing of listings) {
+    const stars = reviews.filter((r) => r.service_id === listing.id).map((r) => r.rating);
+    const mean = stars.length ? stars.reduce((a, b) => a + b, 0) / stars.length : 0;
+    assert.equal(listing.rating, Math.round(mean * 10 + 1e-9) / 10, listing.title);
+  }
+  assert.equal(listings.find((row) => row.title === 'ВиК майстор Иван')?.rating, 4.3);
+
+  // The client's favourites include a withdrawn listing; the administrator is one.
+  const client = await backend.signIn('client@kovanto.bg');
+  const favorites = await client.db.from('favorites').select('service_id').eq('user_id', client.id);
+  assert.ifError(favorites.error);
+  const marked = listings.filter((row) => favorites.data.some((f) => f.service_id === row.id));
+  assert.ok(marked.length >= 2 && marked.some((row) => !row.is_active));
+  const admin = await backend.signIn('admin@kovanto.bg');
+  const check = await admin.db.from('admins').select('*').eq('user_id', admin.id).single();
+  assert.ifError(check.error);
+
+  // Running the seed once more adds nothing.
+  const seed = await readFile(path.join(__dirname, '..', 'seed.sql'), 'utf8');
+  await backend.setup.query(seed);
+  const again = await snapshot(observer);
+  assert.equal(again.listings.length, listings.length);
+  assert.equal(again.reviews.length, reviews.length);
+}

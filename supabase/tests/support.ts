@@ -1,0 +1,125 @@
+// Shared set-up for the backend tests: a fresh local stack, accounts made through its
+// auth service, and supabase-js clients signed in as them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import pg from 'pg';
+
+import { startStack } from '../../local-stack/src/stack';
+
+type RealtimeTransport = NonNullable<
+  NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
+>;
+
+// supabase-js builds a realtime client at creation and Node 20 has no WebSocket; nothing
+// here subscribes, so a transport that refuses to connect is enough.
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+export type Backend = {
+  url: string;
+  publishableKey: string;
+  // Superuser connection, for set-up only (it bypasses row-level security).
+  setup: pg.Pool;
+  anonymous(): SupabaseClient;
+  signUp(label: string, userType?: 'client' | 'provider'): Promise<Account>;
+  // A demo account (with demo: true).
+  signIn(email: string): Promise<Account>;
+  stop(): Promise<void>;
+};
+
+export type Account = {
+  id: string;
+  email: string;
+  password: string;
+  db: SupabaseClient;
+};
+
+export const password = 'kovanto-test-password';
+
+export async function startBackend(
+  options: { demo?: boolean; dbUrl?: string } = {},
+): Promise<Backend> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-supabase-test-'));
+  const stack = await startStack({
+    port: 0,
+    dataDir,
+    fresh: true,
+    demo: options.demo ?? false,
+    dbUrl: options.dbUrl,
+  });
+  const setup = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
+  const run = Date.now().toString(36);
+
+  const anonymous = () =>
+    createClient(stack.url, stack.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: NoRealtime as unknown as RealtimeTransport },
+    });
+
+  return {
+    url: stack.url,
+    publishableKey: stack.publishableKey,
+    setup,
+    anonymous,
+    async signUp(label, userType = 'client') {
+      const db = anonymous();
+      const email = `${label}-${run}@example.test`;
+      const { data, error } = await db.auth.signUp({
+        email,
+        password,
+        options: { data: { full_name: label, user_type: userType } },
+      });
+      if (error || !data.user || !data.session) {
+        throw new Error(`sign-up of ${email} failed: ${error?.message ?? 'no session'}`);
+      }
+      return { id: data.user.id, email, password, db };
+    },
+    async signIn(email) {
+      const db = anonymous();
+      const demoPassword = stack.demo?.password ?? '';
+      const { data, error } = await db.auth.signInWithPassword({ email, password: demoPassword });
+      if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
+      return { id: data.user.id, email, password: demoPassword, db };
+    },
+    async stop() {
+      await setup.end();
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// A listing row as the add-service form sends it.
+export function listingDraft(userId: string, title = 'ВиК майстор') {
+  return {
+    user_id: userId,
+    title,
+    description: '',
+    category: 'Строителство',
+    city: 'Велико Търново',
+    phone: '0888123456',
+    price: '',
+    email: '',
+    rating: 0,
+  };
+}
+
+export async function addListing(account: Account, title?: string): Promise<string> {
+  const { data, error } = await account.db
+    .from('services')
+    .insert([listingDraft(account.id, title)])
+    .select()
+    .single();
+  if (error) throw new Error(`adding a listing failed: ${error.message}`);
+  return (data as { id: string }).id;
+}
