@@ -1,0 +1,536 @@
+// The auth service at /auth/v1: the part of hosted Supabase Auth (GoTrue) that
+// supabase-js uses for e-mail and password accounts, with its answers and error codes.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import bcrypt from 'bcryptjs';
+import type pg from 'pg';
+
+import { BodyTooLarge, bearerToken, parseJsonObject, readBody, sendJson } from './http';
+import { signToken, verifyToken } from './jwt';
+
+const accessTokenSeconds = 3600;
+const minPasswordLength = 6;
+const bcryptCost = 10;
+const apiVersionHeader = 'X-Supabase-Api-Version';
+const apiVersion2024 = Date.parse('2024-01-01T00:00:00Z');
+// The pattern hosted Auth accepts.
+const emailPattern =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+// Compared against when the e-mail is unknown, so both failures take as long.
+const absentHash = bcrypt.hashSync('kovanto-absent-account', bcryptCost);
+
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+type UserRow = {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  is_anonymous: boolean;
+  created_at: Date;
+  updated_at: Date;
+};
+
+const userColumns = `id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
+
+function iso(value: Date | null): string | undefined {
+  return value ? value.toISOString() : undefined;
+}
+
+// The user as hosted Auth answers it.
+function userJson(user: UserRow) {
+  const confirmed = iso(user.email_confirmed_at);
+  return {
+    id: user.id,
+    aud: user.aud ?? 'authenticated',
+    role: user.role ?? 'authenticated',
+    email: user.email,
+    email_confirmed_at: confirmed,
+    phone: '',
+    confirmed_at: confirmed,
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: [
+      {
+        identity_id: user.id,
+        id: user.id,
+        user_id: user.id,
+        identity_data: {
+          email: user.email,
+          email_verified: true,
+          phone_verified: false,
+          sub: user.id,
+        },
+        provider: 'email',
+        last_sign_in_at: iso(user.last_sign_in_at),
+        created_at: user.created_at.toISOString(),
+        updated_at: user.updated_at.toISOString(),
+        email: user.email,
+      },
+    ],
+    created_at: user.created_at.toISOString(),
+    updated_at: user.updated_at.toISOString(),
+    is_anonymous: user.is_anonymous,
+  };
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function stringField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') {
+    throw new AuthError(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: ${name} must be a string`,
+    );
+  }
+  return value;
+}
+
+function validateEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email === '') throw new AuthError(400, 'validation_failed', 'An email address is required');
+  if (email.length > 255)
+    throw new AuthError(400, 'validation_failed', 'An email address is too long');
+  if (!emailPattern.test(email)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
+  }
+  return email;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < minPasswordLength) {
+    throw new AuthError(
+      422,
+      'weak_password',
+      `Password should be at least ${minPasswordLength} characters.`,
+      {
+        weak_password: { reasons: ['length'] },
+      },
+    );
+  }
+  // bcrypt reads no further than 72 bytes; longer ones would be silently cut.
+  if (Buffer.byteLength(password, 'utf8') > 72) {
+    throw new AuthError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
+  }
+}
+
+export type Auth = {
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void>;
+  createUser(
+    email: string,
+    password: string,
+    metadata: Record<string, unknown>,
+  ): Promise<{ id: string }>;
+  // A session for an existing account, as a password sign-in would give.
+  signIn(email: string, password: string): Promise<{ access_token: string; user: { id: string } }>;
+};
+
+// `issuer` is asked at each token: the gateway's address is known only once it listens.
+export function createAuth(options: {
+  pool: pg.Pool;
+  jwtSecret: string;
+  issuer: () => string;
+}): Auth {
+  const { pool, jwtSecret, issuer } = options;
+
+  async function findByEmail(email: string): Promise<UserRow | null> {
+    const result = await pool.query<UserRow>(
+      `select ${userColumns} from auth.users where email = $1`,
+      [email],
+    );
+    return result.rows[0] ?? null;
+  }
+
+  async function findById(id: string): Promise<UserRow | null> {
+    const result = await pool.query<UserRow>(
+      `select ${userColumns} from auth.users where id = $1`,
+      [id],
+    );
+    return result.rows[0] ?? null;
+  }
+
+  async function createUser(rawEmail: string, password: string, metadata: Record<string, unknown>) {
+    const email = validateEmail(rawEmail);
+    checkPassword(password);
+    const hash = await bcrypt.hash(password, bcryptCost);
+    // Confirmations are off, as in the app's hosted project: accounts are confirmed at once.
+    const result = await pool.query<UserRow>(
+      `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at,
+         raw_app_meta_data, raw_user_meta_data)
+       values ('authenticated', 'authenticated', $1, $2, now(), $3, $4)
+       on conflict (email) do nothing
+       returning ${userColumns}`,
+      [
+        email,
+        hash,
+        JSON.stringify({ provider: 'email', providers: ['email'] }),
+        JSON.stringify(metadata),
+      ],
+    );
+    const user = result.rows[0];
+    if (!user) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    return user;
+  }
+
+  async function accessToken(user: UserRow, sessionId: string): Promise<string> {
+    return signToken(
+      jwtSecret,
+      {
+        iss: issuer(),
+        sub: user.id,
+        aud: user.aud ?? 'authenticated',
+        role: user.role ?? 'authenticated',
+        email: user.email,
+        phone: '',
+        app_metadata: user.raw_app_meta_data,
+        user_metadata: user.raw_user_meta_data,
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
+        session_id: sessionId,
+        is_anonymous: user.is_anonymous,
+      },
+      accessTokenSeconds,
+    );
+  }
+
+  async function sessionResponse(user: UserRow, sessionId: string, refreshToken: string) {
+    const token = await accessToken(user, sessionId);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: accessTokenSeconds,
+      expires_at: Math.floor(Date.now() / 1000) + accessTokenSeconds,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async function newSession(user: UserRow, userAgent: string | undefined) {
+    const refreshToken = randomBytes(24).toString('base64url');
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const session = await client.query<{ id: string }>(
+        'insert into auth.sessions (user_id, user_agent) values ($1, $2) returning id',
+        [user.id, userAgent ?? null],
+      );
+      const sessionId = session.rows[0].id;
+      await client.query(
+        'insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)',
+        [hashToken(refreshToken), user.id, sessionId],
+      );
+      const updated = await client.query<UserRow>(
+        `update auth.users set last_sign_in_at = now() where id = $1 returning ${userColumns}`,
+        [user.id],
+      );
+      await client.query('commit');
+      return sessionResponse(updated.rows[0], sessionId, refreshToken);
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function passwordGrant(body: Record<string, unknown>, userAgent: string | undefined) {
+    const email = stringField(body, 'email').trim().toLowerCase();
+    const password = stringField(body, 'password');
+    if (email === '') throw new AuthError(400, 'validation_failed', 'missing email or phone');
+    const user = await findByEmail(email);
+    const matches = await bcrypt.compare(password, user?.encrypted_password ?? absentHash);
+    if (!user || !user.encrypted_password || !matches) {
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (!user.email_confirmed_at)
+      throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    return newSession(user, userAgent);
+  }
+
+  // Rotation: the presented token is revoked and a child issued; a revoked or unknown
+  // token is refused.
+  async function refreshGrant(body: Record<string, unknown>) {
+    const presented = stringField(body, 'refresh_token');
+    if (presented === '') throw new AuthError(400, 'validation_failed', 'refresh_token required');
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const found = await client.query<{
+        id: string;
+        user_id: string;
+        session_id: string;
+        revoked: boolean;
+      }>(
+        'select id, user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update',
+        [hashToken(presented)],
+      );
+      const row = found.rows[0];
+      if (!row) {
+        throw new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      }
+      if (row.revoked) {
+        throw new AuthError(
+          400,
+          'refresh_token_already_used',
+          'Invalid Refresh Token: Already Used',
+        );
+      }
+      const next = randomBytes(24).toString('base64url');
+      await client.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [row.id],
+      );
+      await client.query(
+        'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+        [hashToken(next), row.user_id, row.session_id, hashToken(presented)],
+      );
+      await client.query(
+        'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
+        [row.session_id],
+      );
+      const user = await client.query<UserRow>(
+        `select ${userColumns} from auth.users where id = $1`,
+        [row.user_id],
+      );
+      await client.query('commit');
+      return sessionResponse(user.rows[0], row.session_id, next);
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  // The caller's account and session from its bearer token, as hosted Auth checks them.
+  async function authenticate(
+    req: IncomingMessage,
+  ): Promise<{ user: UserRow; sessionId: string | null }> {
+    const token = bearerToken(req);
+    if (!token)
+      throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    const verified = await verifyToken(jwtSecret, token);
+    if (!verified.ok) {
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${verified.reason}`,
+      );
+    }
+    const { sub, session_id: sessionId } = verified.claims;
+    if (!sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (!/^[0-9a-f-]{36}$/i.test(sub)) {
+      throw new AuthError(400, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
+    }
+    const user = await findById(sub);
+    if (!user)
+      throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (sessionId) {
+      if (!/^[0-9a-f-]{36}$/i.test(sessionId)) {
+        throw new AuthError(403, 'bad_jwt', 'invalid claim: session_id claim must be a UUID');
+      }
+      const session = await pool.query('select 1 from auth.sessions where id = $1', [sessionId]);
+      if (session.rowCount === 0) {
+        throw new AuthError(
+          403,
+          'session_not_found',
+          'Session from session_id claim in JWT does not exist',
+        );
+      }
+    }
+    return { user, sessionId: sessionId ?? null };
+  }
+
+  async function logout(req: IncomingMessage, scope: string) {
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    const { user, sessionId } = await authenticate(req);
+    // Deleting a session deletes its refresh tokens with it.
+    if (scope === 'global' || !sessionId) {
+      await pool.query('delete from auth.sessions where user_id = $1', [user.id]);
+    } else if (scope === 'local') {
+      await pool.query('delete from auth.sessions where id = $1', [sessionId]);
+    } else {
+      await pool.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        sessionId,
+      ]);
+    }
+  }
+
+  async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, 1024 * 1024);
+    } catch (error) {
+      if (error instanceof BodyTooLarge)
+        throw new AuthError(413, 'request_too_large', 'Request body too large');
+      throw error;
+    }
+    const body = parseJsonObject(raw);
+    if (body instanceof Error) {
+      throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${body.message}`);
+    }
+    return body;
+  }
+
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+    extra: Record<string, string>,
+  ) {
+    const method = req.method ?? 'GET';
+    if (method === 'POST' && path === '/signup') {
+      const body = await jsonBody(req);
+      const email = stringField(body, 'email');
+      const password = stringField(body, 'password');
+      const data = body.data ?? {};
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new AuthError(
+          400,
+          'bad_json',
+          'Could not parse request body as JSON: data must be an object',
+        );
+      }
+      if (password === '')
+        throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+      checkPassword(password);
+      if (email === '') {
+        throw new AuthError(400, 'validation_failed', 'Sign up only available with email provider');
+      }
+      const user = await createUser(email, password, data as Record<string, unknown>);
+      sendJson(res, 200, await newSession(user, req.headers['user-agent']), extra);
+      return;
+    }
+    if (method === 'POST' && path === '/token') {
+      const grant = query.get('grant_type');
+      const body = await jsonBody(req);
+      if (grant === 'password') {
+        sendJson(res, 200, await passwordGrant(body, req.headers['user-agent']), extra);
+      } else if (grant === 'refresh_token') {
+        sendJson(res, 200, await refreshGrant(body), extra);
+      } else {
+        throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+      }
+      return;
+    }
+    if (method === 'GET' && path === '/user') {
+      const { user } = await authenticate(req);
+      sendJson(res, 200, userJson(user), extra);
+      return;
+    }
+    if (method === 'POST' && path === '/logout') {
+      await logout(req, query.get('scope') ?? 'global');
+      res.writeHead(204, extra);
+      res.end();
+      return;
+    }
+    if (method === 'GET' && path === '/settings') {
+      sendJson(
+        res,
+        200,
+        {
+          external: { email: true, phone: false, anonymous_users: false },
+          disable_signup: false,
+          mailer_autoconfirm: true,
+          phone_autoconfirm: false,
+          sms_provider: '',
+          saml_enabled: false,
+        },
+        extra,
+      );
+      return;
+    }
+    if (method === 'GET' && path === '/health') {
+      sendJson(
+        res,
+        200,
+        { version: 'kovanto-local', name: 'GoTrue', description: 'Local auth service' },
+        extra,
+      );
+      return;
+    }
+    throw new AuthError(404, 'not_found', 'Not Found');
+  }
+
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ) {
+    // Newer clients ask for the 2024-01-01 error shape ({code, message}); older ones get
+    // the first one ({code: status, error_code, msg}).
+    const asked = Date.parse(`${req.headers[apiVersionHeader.toLowerCase()] ?? ''}T00:00:00Z`);
+    const modern = Number.isFinite(asked) && asked >= apiVersion2024;
+    const extra: Record<string, string> = modern ? { [apiVersionHeader]: '2024-01-01' } : {};
+    try {
+      await route(req, res, path, query, extra);
+    } catch (error) {
+      const e =
+        error instanceof AuthError
+          ? error
+          : new AuthError(
+              500,
+              'unexpected_failure',
+              'Unexpected failure, please check server logs for more information',
+            );
+      if (!(error instanceof AuthError))
+        console.error('auth: unexpected failure:', (error as Error).message);
+      const headers = { ...extra, 'x-sb-error-code': e.code };
+      const body = modern
+        ? { code: e.code, message: e.message, ...e.extra }
+        : { code: e.status, error_code: e.code, msg: e.message, ...e.extra };
+      sendJson(res, e.status, body, headers);
+    }
+  }
+
+  return {
+    handle,
+    async createUser(email, password, metadata) {
+      const user = await createUser(email, password, metadata);
+      return { id: user.id };
+    },
+    async signIn(email, password) {
+      return passwordGrant({ email, password }, 'kovanto-local-stack');
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// Demo data: the three demo accounts made through the auth service, then the seed
+// (which finds them by e-mail), then a few photos uploaded as the provider, so that the
+// storage policies see a real owner.
+import { readdir, readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import type pg from 'pg';
+
+import type { Auth } from './auth';
+import { runSqlFile } from './database';
+import type { Storage } from './storage';
+
+export const demoAccounts = [
+  { email: 'client@kovanto.bg', metadata: { full_name: 'Мария Иванова', user_type: 'client' } },
+  { email: 'provider@kovanto.bg', metadata: { full_name: 'Иван Петров', user_type: 'provider' } },
+  {
+    email: 'admin@kovanto.bg',
+    metadata: { full_name: 'Администратор Ковачев', user_type: 'client' },
+  },
+];
+
+const photoBucket = 'service-images';
+const photosDir = path.join(__dirname, '..', 'demo-photos');
+
+export function demoPassword(): string {
+  return process.env.KOVANTO_DEMO_PASSWORD || 'kovanto123';
+}
+
+// Seeds once: a database that has any demo account already keeps what it has.
+export async function seedDemo(options: {
+  pool: pg.Pool;
+  auth: Auth;
+  storage: Storage;
+  seedFile: string;
+}): Promise<boolean> {
+  const { pool, auth, storage, seedFile } = options;
+  const emails = demoAccounts.map((account) => account.email);
+  const present = await pool.query('select 1 from auth.users where email = any($1::text[])', [
+    emails,
+  ]);
+  if ((present.rowCount ?? 0) > 0) return false;
+
+  const password = demoPassword();
+  for (const account of demoAccounts)
+    await auth.createUser(account.email, password, account.metadata);
+  if (existsSync(seedFile)) await runSqlFile(pool, seedFile);
+
+  const photos = existsSync(photosDir)
+    ? (await readdir(photosDir)).filter((name) => name.toLowerCase().endsWith('.jpg')).sort()
+    : [];
+  const bucket = await pool.query('select 1 from storage.buckets where id = $1', [photoBucket]);
+  if (photos.length === 0 || bucket.rowCount === 0) return true;
+  const provider = await auth.signIn('provider@kovanto.bg', password);
+  const listings = await pool.query<{ id: string }>(
+    `select id from public.services where user_id = $1 order by is_active desc, created_at desc limit 2`,
+    [provider.user.id],
+  );
+  // Two photos for the newest listing, the rest for the next one.
+  let stamp = Date.now() - 60_000;
+  for (const [index, photo] of photos.entries()) {
+    const listing = listings.rows[index < 2 ? 0 : 1] ?? listings.rows[0];
+    if (!listing) break;
+    stamp += 1000;
+    const bytes = await readFile(path.join(photosDir, photo));
+    await storage.upload(
+      provider.access_token,
+      photoBucket,
+      `${listing.id}/${stamp}.jpg`,
+      bytes,
+      'image/jpeg',
+    );
+  }
+  return true;
+}

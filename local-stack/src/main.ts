@@ -1,0 +1,109 @@
+// Command line: `npm run stack -- [--port N] [--data DIR] [--fresh] [--demo]
+// [--db-url URL] [--web DIR] [--ready-file FILE]`.
+import { parseArgs } from 'node:util';
+
+import { FolderInUse } from './files';
+import { startStack, type Stack } from './stack';
+
+const usage = `Usage: npm run stack -- [options]
+  --port N          gateway port (default 54321 or KOVANTO_STACK_PORT; 0 = any free port)
+  --data DIR        data folder (default .local-stack/)
+  --fresh           wipe the data folder first
+  --demo            demo accounts, listings, reviews and photos
+  --db-url URL      use this PostgreSQL server (a superuser URL) instead of the embedded one
+  --web DIR         serve this web build on the same port
+  --ready-file FILE write {"url","publishableKey","dbUrl"} there once ready`;
+
+function masked(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password) parsed.password = '***';
+  return parsed.toString();
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        fresh: { type: 'boolean' },
+        demo: { type: 'boolean' },
+        'db-url': { type: 'string' },
+        web: { type: 'string' },
+        'ready-file': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    console.error(`--port must be a port number, not "${values.port}"`);
+    process.exit(2);
+  }
+
+  const started = Date.now();
+  let stack: Stack;
+  try {
+    stack = await startStack({
+      port,
+      dataDir: values.data,
+      fresh: values.fresh,
+      demo: values.demo,
+      dbUrl: values['db-url'],
+      web: values.web,
+      readyFile: values['ready-file'],
+    });
+  } catch (error) {
+    const message =
+      error instanceof FolderInUse
+        ? error.message
+        : `The local stack did not start: ${(error as Error).message}`;
+    console.error(message);
+    process.exit(1);
+  }
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the local stack…`);
+    stack.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const lines = [
+    `Kovanto local stack ready in ${seconds} s`,
+    values.web ? `  Open the app:     ${stack.url}/` : `  API address:      ${stack.url}`,
+    `  Publishable key:  ${stack.publishableKey}`,
+    `  Database:         ${masked(stack.dbUrl)}`,
+  ];
+  if (stack.demo) {
+    const password = process.env.KOVANTO_DEMO_PASSWORD
+      ? '(the KOVANTO_DEMO_PASSWORD setting)'
+      : stack.demo.password;
+    lines.push(`  Demo logins, password ${password}:`);
+    lines.push(`    client            client@kovanto.bg`);
+    lines.push(`    provider          provider@kovanto.bg`);
+    lines.push(`    administrator     admin@kovanto.bg`);
+    if (!stack.demo.seeded)
+      lines.push('  (demo data kept from an earlier run; --fresh starts over)');
+  }
+  lines.push('Press Ctrl-C to stop.');
+  console.log(lines.join('\n'));
+}
+
+void main();

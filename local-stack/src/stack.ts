@@ -1,0 +1,165 @@
+// Starts the whole local stack and hands back where it listens and how to stop it.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type pg from 'pg';
+
+import { createAuth } from './auth';
+import { createPool, prepareDatabase, startEmbeddedDatabase, type Database } from './database';
+import { demoAccounts, demoPassword, seedDemo } from './demo';
+import { lockDataFolder, readOrCreateSecret } from './files';
+import { startGateway, type Gateway } from './gateway';
+import { startPostgrest, type Postgrest } from './postgrest';
+import { createStorage } from './storage';
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+export const defaultPublishableKey = 'sb_publishable_kovantoLocalDevelopmentKey00001';
+
+export type StackOptions = {
+  // Gateway port; 0 picks a free one.
+  port?: number;
+  dataDir?: string;
+  // Wipe the data folder first.
+  fresh?: boolean;
+  demo?: boolean;
+  // Use this server (as a superuser) instead of the embedded one.
+  dbUrl?: string;
+  // A web build to serve on the same port.
+  web?: string;
+  readyFile?: string;
+  publishableKey?: string;
+  // Where migrations/ and seed.sql are.
+  supabaseDir?: string;
+  maxUploadBytes?: number;
+};
+
+export type Stack = {
+  url: string;
+  publishableKey: string;
+  dbUrl: string;
+  demo: { seeded: boolean; accounts: string[]; password: string } | null;
+  stop(): Promise<void>;
+};
+
+function defaultPort(): number {
+  const fromEnv = Number.parseInt(process.env.KOVANTO_STACK_PORT ?? '', 10);
+  return Number.isInteger(fromEnv) && fromEnv >= 0 ? fromEnv : 54321;
+}
+
+async function wipe(dataDir: string): Promise<void> {
+  for (const entry of await readdir(dataDir)) {
+    if (entry !== 'stack.lock')
+      await rm(path.join(dataDir, entry), { recursive: true, force: true });
+  }
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = path.resolve(options.dataDir ?? path.join(repoRoot, '.local-stack'));
+  const supabaseDir = path.resolve(options.supabaseDir ?? path.join(repoRoot, 'supabase'));
+  const publishableKey =
+    options.publishableKey ?? process.env.KOVANTO_PUBLISHABLE_KEY ?? defaultPublishableKey;
+  await mkdir(dataDir, { recursive: true });
+  const unlock = lockDataFolder(dataDir);
+
+  let database: Database | null = null;
+  const pools: pg.Pool[] = [];
+  let postgrest: Postgrest | null = null;
+  let gateway: Gateway | null = null;
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await gateway?.close().catch(() => undefined);
+    await postgrest?.stop().catch(() => undefined);
+    await Promise.all(pools.map((pool) => pool.end().catch(() => undefined)));
+    await database?.stop().catch(() => undefined);
+    unlock();
+    process.off('exit', killPostgrest);
+  };
+  // PostgREST is our child: make sure it goes with us even on an abrupt exit.
+  const killPostgrest = () => {
+    const child = postgrest?.process;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    unlock();
+  };
+  process.once('exit', killPostgrest);
+
+  try {
+    if (options.fresh) await wipe(dataDir);
+    const jwtSecret = await readOrCreateSecret(
+      path.join(dataDir, 'jwt-secret'),
+      process.env.KOVANTO_JWT_SECRET,
+    );
+    if (jwtSecret.length < 32)
+      throw new Error('KOVANTO_JWT_SECRET must be at least 32 characters long');
+
+    database = options.dbUrl
+      ? { url: options.dbUrl, stop: async () => undefined }
+      : await startEmbeddedDatabase(dataDir);
+    const admin = createPool(database.url, 3);
+    pools.push(admin);
+    const authenticatorPassword = randomBytes(24).toString('base64url');
+    await prepareDatabase(admin, path.join(supabaseDir, 'migrations'), authenticatorPassword);
+
+    const restUrl = new URL(database.url);
+    restUrl.username = 'authenticator';
+    restUrl.password = authenticatorPassword;
+    postgrest = await startPostgrest({
+      dbUrl: restUrl.toString(),
+      jwtSecret,
+      hide: [authenticatorPassword, jwtSecret],
+    });
+
+    const authPool = createPool(database.url, 5, 'supabase_auth_admin');
+    const storagePool = createPool(database.url, 5, 'supabase_storage_admin');
+    pools.push(authPool, storagePool);
+    let issuer = '';
+    const auth = createAuth({ pool: authPool, jwtSecret, issuer: () => issuer });
+    const storage = createStorage({
+      pool: storagePool,
+      jwtSecret,
+      root: path.join(dataDir, 'storage'),
+      maxUploadBytes: options.maxUploadBytes ?? 10 * 1024 * 1024,
+    });
+    gateway = await startGateway({
+      port: options.port ?? defaultPort(),
+      publishableKey,
+      jwtSecret,
+      postgrestUrl: postgrest.url,
+      auth,
+      storage,
+      webDir: options.web,
+    });
+    issuer = `${gateway.url}/auth/v1`;
+
+    let demo: Stack['demo'] = null;
+    if (options.demo) {
+      const seeded = await seedDemo({
+        pool: admin,
+        auth,
+        storage,
+        seedFile: path.join(supabaseDir, 'seed.sql'),
+      });
+      demo = {
+        seeded,
+        accounts: demoAccounts.map((account) => account.email),
+        password: demoPassword(),
+      };
+    }
+
+    const stack: Stack = { url: gateway.url, publishableKey, dbUrl: database.url, demo, stop };
+    if (options.readyFile) {
+      const target = path.resolve(options.readyFile);
+      const tmp = `${target}.${process.pid}.tmp`;
+      await writeFile(tmp, JSON.stringify({ url: stack.url, publishableKey, dbUrl: stack.dbUrl }), {
+        mode: 0o600,
+      });
+      await rename(tmp, target);
+    }
+    return stack;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

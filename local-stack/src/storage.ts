@@ -1,0 +1,521 @@
+// The storage service at /storage/v1: listing, upload and download of objects as
+// Supabase Storage answers them. Rows go into storage.objects under the caller's own
+// role and claims, so the storage policies decide; the bytes live in the data folder,
+// named by object id, so an object's name never becomes a file-system path.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import type pg from 'pg';
+
+import { BodyTooLarge, bearerToken, parseJsonObject, readBody, sendJson } from './http';
+import { type Claims, verifyToken } from './jwt';
+
+const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
+const sortColumns = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
+
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = () => new StorageError(404, 'not_found', 'Object not found');
+const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'Bucket not found');
+
+// Object names: no way out of the bucket and nothing ambiguous.
+export function checkObjectName(name: string): string | null {
+  if (name === '' || name.length > 1024) return 'the name is empty or too long';
+  if (name.startsWith('/')) return 'absolute paths are not allowed';
+  if (/[\u0000-\u001f\u007f\\]/.test(name))
+    return 'control characters and backslashes are not allowed';
+  for (const segment of name.split('/')) {
+    if (segment === '') return 'empty path segments are not allowed';
+    if (segment === '.' || segment === '..') return '"." and ".." are not allowed';
+  }
+  return null;
+}
+
+const bucketPattern = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
+
+function decodePath(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new StorageError(
+      400,
+      'InvalidKey',
+      'Invalid key: the path is not valid percent-encoding',
+    );
+  }
+}
+
+type Bucket = {
+  id: string;
+  public: boolean;
+  file_size_limit: string | null;
+  allowed_mime_types: string[] | null;
+};
+type ObjectRow = {
+  id: string;
+  name: string;
+  created_at: Date;
+  updated_at: Date;
+  last_accessed_at: Date;
+  metadata: Record<string, unknown> | null;
+};
+
+type Caller = { role: string; claims: Claims };
+
+// What we use of Node's FormData (the app's React Native typings declare a smaller one).
+type FormParts = {
+  get(name: string): string | Blob | null;
+  forEach(callback: (value: string | Blob, key: string) => void): void;
+};
+
+export type Storage = {
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void>;
+  upload(
+    token: string,
+    bucket: string,
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+  ): Promise<{ Id: string; Key: string }>;
+};
+
+export function createStorage(options: {
+  // Connected as supabase_storage_admin.
+  pool: pg.Pool;
+  jwtSecret: string;
+  root: string;
+  maxUploadBytes: number;
+}): Storage {
+  const { pool, jwtSecret, root, maxUploadBytes } = options;
+
+  async function caller(req: IncomingMessage): Promise<Caller> {
+    const token = bearerToken(req);
+    if (!token)
+      throw new StorageError(
+        400,
+        'Unauthorized',
+        "headers must have required property 'authorization'",
+      );
+    return callerFromToken(token);
+  }
+
+  async function callerFromToken(token: string): Promise<Caller> {
+    const verified = await verifyToken(jwtSecret, token);
+    if (!verified.ok) {
+      throw new StorageError(
+        403,
+        'Unauthorized',
+        verified.expired ? 'jwt expired' : 'invalid signature',
+      );
+    }
+    const role = verified.claims.role ?? '';
+    if (!apiRoles.has(role))
+      throw new StorageError(403, 'Unauthorized', `role "${role}" is not allowed`);
+    return { role, claims: verified.claims };
+  }
+
+  // Runs `work` in a transaction as the caller, the way PostgREST does.
+  async function asCaller<T>(who: Caller, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      await client.query(`set local role ${client.escapeIdentifier(who.role)}`);
+      await client.query("select set_config('request.jwt.claims', $1, true)", [
+        JSON.stringify(who.claims),
+      ]);
+      const result = await work(client);
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      const code = (error as { code?: string }).code;
+      if (code === '42501') {
+        throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+      }
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function findBucket(id: string): Promise<Bucket> {
+    if (!bucketPattern.test(id)) throw bucketNotFound();
+    const result = await pool.query<Bucket>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    if (!result.rows[0]) throw bucketNotFound();
+    return result.rows[0];
+  }
+
+  function filePath(bucket: string, id: string): string {
+    return path.join(root, bucket, id);
+  }
+
+  // "bucket/some/name" from the part of the URL after /object/ (or /object/public/).
+  function splitKey(rawKey: string): { bucket: string; name: string } {
+    const cut = rawKey.indexOf('/');
+    if (cut <= 0)
+      throw new StorageError(400, 'InvalidKey', 'Invalid key: the object name is missing');
+    const bucket = decodePath(rawKey.slice(0, cut));
+    const name = decodePath(rawKey.slice(cut + 1));
+    const problem = checkObjectName(name);
+    if (problem) throw new StorageError(400, 'InvalidKey', `Invalid key: ${problem}`);
+    return { bucket, name };
+  }
+
+  async function store(
+    who: Caller,
+    bucketId: string,
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+    cacheControl: string,
+    upsert: boolean,
+  ) {
+    const bucket = await findBucket(bucketId);
+    const limit = Math.min(
+      maxUploadBytes,
+      bucket.file_size_limit ? Number(bucket.file_size_limit) : Infinity,
+    );
+    if (bytes.length > limit) {
+      throw new StorageError(
+        413,
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
+    }
+    const mime = contentType.split(';')[0].trim().toLowerCase() || 'application/octet-stream';
+    if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(mime)) {
+      throw new StorageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
+    }
+    const now = new Date().toISOString();
+    const metadata = {
+      eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+      size: bytes.length,
+      mimetype: contentType,
+      cacheControl,
+      lastModified: now,
+      contentLength: bytes.length,
+      httpStatusCode: 200,
+    };
+    const sub = typeof who.claims.sub === 'string' ? who.claims.sub : null;
+    const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+    const tmpDir = path.join(root, '.incoming');
+    await mkdir(tmpDir, { recursive: true });
+    const tmp = path.join(tmpDir, randomUUID());
+    await writeFile(tmp, bytes);
+    let placed = null as string | null;
+    try {
+      const id = await asCaller(who, async (client) => {
+        let objectId: string;
+        const values = [bucket.id, name, owner, sub, JSON.stringify(metadata), randomUUID()];
+        if (upsert) {
+          // Replacing needs the select and update policies too, as on the hosted service.
+          const result = await client.query<{ id: string }>(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+             values ($7, $1, $2, $3, $4, $5, $6)
+             on conflict (bucket_id, name) do update
+               set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
+                   version = excluded.version, updated_at = now(), last_accessed_at = now()
+             returning id`,
+            [...values, randomUUID()],
+          );
+          objectId = result.rows[0].id;
+        } else {
+          objectId = randomUUID();
+          try {
+            await client.query(
+              `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+               values ($7, $1, $2, $3, $4, $5, $6)`,
+              [...values, objectId],
+            );
+          } catch (error) {
+            if ((error as { code?: string }).code === '23505') {
+              throw new StorageError(409, 'Duplicate', 'The resource already exists');
+            }
+            throw error;
+          }
+        }
+        const target = filePath(bucket.id, objectId);
+        await mkdir(path.dirname(target), { recursive: true });
+        await rename(tmp, target);
+        placed = upsert ? null : target;
+        return objectId;
+      });
+      return { Id: id, Key: `${bucket.id}/${name}` };
+    } catch (error) {
+      await rm(tmp, { force: true });
+      if (placed) await rm(placed, { force: true });
+      throw error;
+    }
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, rawKey: string, method: string) {
+    const who = await caller(req);
+    const { bucket, name } = splitKey(rawKey);
+    let body: Buffer;
+    try {
+      // Room for the multipart envelope around the file itself.
+      body = await readBody(req, maxUploadBytes + 64 * 1024);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        throw new StorageError(
+          413,
+          'Payload too large',
+          'The object exceeded the maximum allowed size',
+        );
+      }
+      throw error;
+    }
+    const type = req.headers['content-type'] ?? 'application/octet-stream';
+    let bytes = body;
+    let contentType = type;
+    let cacheControl = req.headers['cache-control'] ?? 'no-cache';
+    if (type.toLowerCase().startsWith('multipart/form-data')) {
+      let form: FormParts;
+      try {
+        // The platform's own multipart parser.
+        const parsed = await new Response(new Uint8Array(body), {
+          headers: { 'content-type': type },
+        }).formData();
+        form = parsed as unknown as FormParts;
+      } catch {
+        throw new StorageError(400, 'Bad Request', 'The multipart body could not be read');
+      }
+      let file: Blob | undefined;
+      form.forEach((value) => {
+        if (!file && typeof value !== 'string') file = value;
+      });
+      if (!file) throw new StorageError(400, 'Bad Request', 'The multipart body holds no file');
+      bytes = Buffer.from(await file.arrayBuffer());
+      contentType = file.type || 'application/octet-stream';
+      const field = form.get('cacheControl');
+      if (typeof field === 'string' && /^\d+$/.test(field)) cacheControl = `max-age=${field}`;
+    }
+    const upsert =
+      method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+    sendJson(res, 200, await store(who, bucket, name, bytes, contentType, cacheControl, upsert));
+  }
+
+  async function list(req: IncomingMessage, res: ServerResponse, rawBucket: string) {
+    const who = await caller(req);
+    const bucketId = decodePath(rawBucket);
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, 64 * 1024);
+    } catch (error) {
+      if (error instanceof BodyTooLarge)
+        throw new StorageError(413, 'Payload too large', 'Request body too large');
+      throw error;
+    }
+    const body = parseJsonObject(raw);
+    if (body instanceof Error)
+      throw new StorageError(400, 'Bad Request', `Body is not valid JSON: ${body.message}`);
+    const prefixValue = body.prefix ?? '';
+    const search = body.search ?? '';
+    const limit = body.limit ?? 100;
+    const offset = body.offset ?? 0;
+    const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+    if (typeof prefixValue !== 'string' || typeof search !== 'string') {
+      throw new StorageError(400, 'Bad Request', 'prefix and search must be strings');
+    }
+    if (
+      !Number.isInteger(limit) ||
+      !Number.isInteger(offset) ||
+      (limit as number) < 1 ||
+      (offset as number) < 0
+    ) {
+      throw new StorageError(400, 'Bad Request', 'limit and offset must be whole numbers');
+    }
+    const column = sortBy.column ?? 'name';
+    const order = String(sortBy.order ?? 'asc').toLowerCase();
+    if (
+      typeof column !== 'string' ||
+      !sortColumns.has(column) ||
+      (order !== 'asc' && order !== 'desc')
+    ) {
+      throw new StorageError(400, 'Bad Request', 'sortBy must name a column and asc or desc');
+    }
+    await findBucket(bucketId);
+    // The listing is of one folder: "a/b", "a/b/" and "/a/b" all mean the folder a/b.
+    const trimmed = prefixValue.replace(/^\/+|\/+$/g, '');
+    const prefix = trimmed === '' ? '' : `${trimmed}/`;
+    const rows = await asCaller(who, async (client) => {
+      const result = await client.query<ObjectRow>(
+        `select id, name, created_at, updated_at, last_accessed_at, metadata
+         from storage.objects where bucket_id = $1 and starts_with(name, $2)`,
+        [bucketId, prefix],
+      );
+      return result.rows;
+    });
+    const folders = new Set<string>();
+    const files: ObjectRow[] = [];
+    const wanted = search.toLowerCase();
+    for (const row of rows) {
+      const rest = row.name.slice(prefix.length);
+      if (!rest.toLowerCase().startsWith(wanted)) continue;
+      const cut = rest.indexOf('/');
+      if (cut >= 0) folders.add(rest.slice(0, cut));
+      else files.push({ ...row, name: rest });
+    }
+    const direction = order === 'asc' ? 1 : -1;
+    const folderNames = [...folders].sort((a, b) => (a < b ? -direction : a > b ? direction : 0));
+    const key = column as keyof ObjectRow;
+    files.sort((a, b) => {
+      const x = a[key] instanceof Date ? (a[key] as Date).getTime() : String(a[key]);
+      const y = b[key] instanceof Date ? (b[key] as Date).getTime() : String(b[key]);
+      if (x < y) return -direction;
+      if (x > y) return direction;
+      return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+    });
+    // Folders first, as Supabase Storage lists them, with no id or dates.
+    const entries = [
+      ...folderNames.map((name) => ({
+        name,
+        id: null,
+        updated_at: null,
+        created_at: null,
+        last_accessed_at: null,
+        metadata: null,
+      })),
+      ...files.map((row) => ({
+        name: row.name,
+        id: row.id,
+        updated_at: row.updated_at.toISOString(),
+        created_at: row.created_at.toISOString(),
+        last_accessed_at: row.last_accessed_at.toISOString(),
+        metadata: row.metadata,
+      })),
+    ];
+    sendJson(res, 200, entries.slice(offset as number, (offset as number) + (limit as number)));
+  }
+
+  async function download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawKey: string,
+    isPublic: boolean,
+  ) {
+    const { bucket: bucketId, name } = splitKey(rawKey);
+    const bucket = await findBucket(bucketId);
+    let row: ObjectRow | undefined;
+    if (isPublic) {
+      // Public addresses work without any key or token, for public buckets only.
+      if (!bucket.public) throw bucketNotFound();
+      const result = await pool.query<ObjectRow>(
+        'select id, name, created_at, updated_at, last_accessed_at, metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucket.id, name],
+      );
+      row = result.rows[0];
+    } else {
+      const who = await caller(req);
+      row = await asCaller(who, async (client) => {
+        const result = await client.query<ObjectRow>(
+          'select id, name, created_at, updated_at, last_accessed_at, metadata from storage.objects where bucket_id = $1 and name = $2',
+          [bucket.id, name],
+        );
+        return result.rows[0];
+      });
+    }
+    if (!row) throw notFound();
+    const file = filePath(bucket.id, row.id);
+    const info = await stat(file).catch(() => null);
+    if (!info) throw notFound();
+    const meta = row.metadata ?? {};
+    const etag = typeof meta.eTag === 'string' ? meta.eTag : `"${row.id}"`;
+    const headers: Record<string, string | number> = {
+      'Content-Type':
+        typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      'Content-Length': info.size,
+      'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      ETag: etag,
+      'Last-Modified': row.updated_at.toUTCString(),
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { ETag: etag });
+      res.end();
+      return;
+    }
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, urlPath: string) {
+    const method = req.method ?? 'GET';
+    const read = method === 'GET' || method === 'HEAD';
+    let match: RegExpExecArray | null;
+    if (method === 'POST' && (match = /^\/object\/list\/([^/]+)$/.exec(urlPath))) {
+      return list(req, res, match[1]);
+    }
+    if (read && (match = /^\/object\/public\/(.+)$/.exec(urlPath))) {
+      return download(req, res, match[1], true);
+    }
+    if (read && (match = /^\/object\/authenticated\/(.+)$/.exec(urlPath))) {
+      return download(req, res, match[1], false);
+    }
+    if ((method === 'POST' || method === 'PUT') && (match = /^\/object\/(.+)$/.exec(urlPath))) {
+      return upload(req, res, match[1], method);
+    }
+    if (read && (match = /^\/object\/(.+)$/.exec(urlPath))) {
+      return download(req, res, match[1], false);
+    }
+    throw new StorageError(404, 'Not Found', `Route ${method}:${urlPath} not found`);
+  }
+
+  return {
+    async handle(req, res, urlPath) {
+      try {
+        await route(req, res, urlPath);
+      } catch (error) {
+        const e =
+          error instanceof StorageError
+            ? error
+            : new StorageError(500, 'Internal', 'Internal Server Error');
+        if (!(error instanceof StorageError))
+          console.error('storage: unexpected failure:', (error as Error).message);
+        // The hosted service's error body: its statusCode is a string.
+        sendJson(res, e.status, {
+          statusCode: String(e.status),
+          error: e.error,
+          message: e.message,
+        });
+      }
+    },
+    async upload(token, bucket, name, bytes, contentType) {
+      const problem = checkObjectName(name);
+      if (problem) throw new Error(`invalid object name ${name}: ${problem}`);
+      return store(
+        await callerFromToken(token),
+        bucket,
+        name,
+        bytes,
+        contentType,
+        'max-age=3600',
+        false,
+      );
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// A fresh stack per test file, and the clients the tests talk to it with.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import pg from 'pg';
+
+import { startStack, type StackOptions } from '../src/stack';
+
+type RealtimeTransport = NonNullable<
+  NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
+>;
+
+// Node 20 has no WebSocket and nothing here subscribes to realtime.
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+
+export async function startTestStack(
+  options: Omit<StackOptions, 'port' | 'dataDir' | 'fresh'> = {},
+) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-stack-test-'));
+  const stack = await startStack({ ...options, port: 0, dataDir, fresh: true });
+  // Superuser: for set-up only, it bypasses row-level security.
+  const db = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
+  const run = Date.now().toString(36);
+  let counter = 0;
+  return {
+    ...stack,
+    dataDir,
+    db,
+    jwtSecret: async () => (await readFile(path.join(dataDir, 'jwt-secret'), 'utf8')).trim(),
+    client(): SupabaseClient {
+      return createClient(stack.url, stack.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: NoRealtime as unknown as RealtimeTransport },
+      });
+    },
+    uniqueEmail(label: string) {
+      counter += 1;
+      return `${label}-${run}-${counter}@example.test`;
+    },
+    async stop() {
+      await db.end();
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signedUp(stack: TestStack, label: string) {
+  const client = stack.client();
+  const email = stack.uniqueEmail(label);
+  const { data, error } = await client.auth.signUp({ email, password: 'secret-password' });
+  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  return { client, email, user: data.user, session: data.session };
+}
+
+export type RawAnswer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+// A request sent exactly as written: fetch would normalise `..` away before sending.
+export function rawRequest(
+  url: string,
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  },
+): Promise<RawAnswer> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        hostname: target.hostname,
+        port: target.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
