@@ -130,8 +130,8 @@ export async function startGateway(options: {
       sendJson(res, 400, { message: 'Bad request path' });
       return;
     }
-    if (decoded.includes('\0') || decoded.includes('\\')) {
-      sendJson(res, 400, { message: 'Bad request path' });
+    if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').includes('..')) {
+      sendJson(res, 404, { message: 'Not found' });
       return;
     }
     const wanted = path.resolve(webDir, `.${path.posix.normalize(`/${decoded}`)}`);

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { signToken } from '../src/jwt';
+import { rawRequest, signedUp, startTestStack, type TestStack } from './support';
+
+let stack: TestStack;
+let webDir: string;
+before(async () => {
+  webDir = await mkdtemp(path.join(tmpdir(), 'kovanto-web-'));
+  await mkdir(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Kovanto</title>');
+  await writeFile(path.join(webDir, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
+  stack = await startTestStack({ web: webDir });
+});
+after(async () => {
+  await stack?.stop();
+  await rm(webDir, { recursive: true, force: true });
+});
+
+describe('API key', () => {
+  test('a missing or wrong apikey is refused before any service sees the request', async () => {
+    for (const service of [
+      '/rest/v1/services',
+      '/auth/v1/settings',
+      '/storage/v1/object/list/service-images',
+    ]) {
+      const missing = await rawRequest(stack.url, { path: service });
+      assert.equal(missing.status, 401, service);
+      assert.equal(JSON.parse(missing.body).message, 'No API key found in request');
+      const wrong = await rawRequest(stack.url, {
+        path: service,
+        headers: { apikey: 'sb_publishable_wrong' },
+      });
+      assert.equal(wrong.status, 401, service);
+      assert.equal(JSON.parse(wrong.body).message, 'Invalid API key');
+    }
+    const inQuery = await rawRequest(stack.url, {
+      path: `/rest/v1/services?select=id&apikey=${stack.publishableKey}`,
+    });
+    assert.equal(inQuery.status, 200);
+  });
+
+  test('with the publishable key alone, PostgREST answers as anon', async () => {
+    const { data, error } = await stack.client().from('services').select('id');
+    assert.equal(error, null);
+    assert.deepEqual(data, []);
+    // A single-object request with no row gets PostgREST's own answer through the gateway.
+    const single = await stack.client().from('services').select('id').eq('title', 'none').single();
+    assert.equal(single.error?.code, 'PGRST116');
+  });
+});
+
+describe('user tokens', () => {
+  test('a tampered or expired JWT is refused by PostgREST', async () => {
+    const { session } = await signedUp(stack, 'gateway');
+    const [header, payload, signature] = session.access_token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const forged = [
+      header,
+      Buffer.from(JSON.stringify({ ...claims, role: 'service_role' })).toString('base64url'),
+      signature,
+    ].join('.');
+    const expired = await signToken(await stack.jwtSecret(), { ...claims }, -30);
+
+    const ask = (token: string) =>
+      fetch(`${stack.url}/rest/v1/services?select=id`, {
+        headers: { apikey: stack.publishableKey, authorization: `Bearer ${token}` },
+      });
+    assert.equal((await ask(session.access_token)).status, 200);
+
+    const tampered = await ask(forged);
+    assert.equal(tampered.status, 401);
+    assert.equal(((await tampered.json()) as { code: string }).code, 'PGRST301');
+
+    const late = await ask(expired);
+    assert.equal(late.status, 401);
+    const body = (await late.json()) as { code: string; message: string };
+    assert.deepEqual(
+      { code: body.code, message: body.message },
+      { code: 'PGRST301', message: 'JWT expired' },
+    );
+  });
+});
+
+describe('CORS', () => {
+  test('preflights are answered and responses carry one allow-origin', async () => {
+    const preflight = await rawRequest(stack.url, {
+      method: 'OPTIONS',
+      path: '/rest/v1/services',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'authorization, apikey, content-type, x-client-info, prefer',
+      },
+    });
+    assert.ok(preflight.status === 204 || preflight.status === 200);
+    assert.equal(preflight.headers['access-control-allow-origin'], '*');
+    const allowed = String(preflight.headers['access-control-allow-headers']).split(/,\s*/);
+    for (const name of [
+      'authorization',
+      'apikey',
+      'content-type',
+      'x-client-info',
+      'prefer',
+      'x-upsert',
+      'range',
+    ]) {
+      assert.ok(allowed.includes(name), name);
+    }
+
+    const answer = await rawRequest(stack.url, {
+      path: '/rest/v1/services?select=id',
+      headers: { apikey: stack.publishableKey, origin: 'http://localhost:8081' },
+    });
+    assert.equal(answer.headers['access-control-allow-origin'], '*');
+    assert.match(String(answer.headers['access-control-expose-headers']), /content-range/);
+  });
+});
+
+describe('web build', () => {
+  test('files are served with their type, routes fall back to the app, nothing outside is reachable', async () => {
+    const cases: [string, number, RegExp | null][] = [
+      ['/', 200, /^text\/html/],
+      ['/_expo/static/js/app.js', 200, /^text\/javascript/],
+      ['/profile/settings', 200, /^text\/html/],
+      ['/missing.png', 404, null],
+      ['/../../../../etc/passwd', 404, null],
+      ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 404, null],
+      ['/_expo/..%2f..%2f..%2fetc%2fpasswd', 404, null],
+    ];
+    for (const [requestPath, status, type] of cases) {
+      const answer = await rawRequest(stack.url, { path: requestPath });
+      assert.equal(answer.status, status, requestPath);
+      if (type) assert.match(String(answer.headers['content-type']), type, requestPath);
+      assert.doesNotMatch(answer.body, /root:/, requestPath);
+    }
+  });
+});
