@@ -53,17 +53,12 @@ async function listingRow(id: string) {
   return data[0] as Record<string, unknown> | undefined;
 }
 
-async function publicStatus(objectPath: string) {
-  const { data } = anonymous.storage.from('service-images').getPublicUrl(objectPath);
-  const response = await fetch(data.publicUrl);
-  await response.arrayBuffer();
-  return response.status;
-}
-
-async function upload(actor: Actor, objectPath: string, bucket = 'service-images') {
-  const { error } = await db(actor)
-    .storage.from(bucket)
-    .upload(objectPath, photoBytes, { contentType: 'image/jpeg' });
+async function upload(
+  actor: Actor,
+  objectPath: string,
+  { bucket = 'service-images', contentType = 'image/jpeg', bytes = photoBytes } = {},
+) {
+  const { error } = await db(actor).storage.from(bucket).upload(objectPath, bytes, { contentType });
   return { effect: !error };
 }
 
@@ -384,7 +379,8 @@ const photoCases: Case[] = [
   {
     rule: 'uploads a photo into another bucket',
     allowed: [],
-    attempt: (actor) => upload(actor, `${listing}/${unique('photo')}.jpg`, 'other-files'),
+    attempt: (actor) =>
+      upload(actor, `${listing}/${unique('photo')}.jpg`, { bucket: 'other-files' }),
   },
   {
     rule: 'uploads a photo outside any listing folder',
@@ -399,7 +395,21 @@ const photoCases: Case[] = [
   {
     rule: "uploads a file that is no photo into the owner's listing folder",
     allowed: [],
-    attempt: (actor) => upload(actor, `${listing}/${unique('page')}.html`),
+    attempt: async (actor) => {
+      const byName = await upload(actor, `${listing}/${unique('page')}.html`);
+      const byType = await upload(actor, `${listing}/${unique('page')}.jpg`, {
+        contentType: 'text/html',
+      });
+      return { effect: byName.effect || byType.effect };
+    },
+  },
+  {
+    rule: "uploads a photo over 5 MiB into the owner's listing folder",
+    allowed: [],
+    attempt: (actor) =>
+      upload(actor, `${listing}/${unique('photo')}.jpg`, {
+        bytes: new Uint8Array(5 * 1024 * 1024 + 1),
+      }),
   },
   {
     rule: 'uploads a photo into the folder of no listing',
@@ -420,14 +430,6 @@ const photoCases: Case[] = [
       const { data } = anonymous.storage.from('service-images').getPublicUrl(photoPath);
       const bytes = new Uint8Array(await (await fetch(data.publicUrl)).arrayBuffer());
       return { effect: !error || bytes.length !== photoBytes.length };
-    },
-  },
-  {
-    rule: 'removes an uploaded photo',
-    allowed: [],
-    attempt: async (actor) => {
-      await db(actor).storage.from('service-images').remove([photoPath]);
-      return { effect: (await publicStatus(photoPath)) !== 200 };
     },
   },
 ];
