@@ -1,6 +1,6 @@
 // The database: an embedded PostgreSQL in the data folder, or a server given by URL;
 // then what a hosted project has before migrations, the migrations, and the seed.
-import { chmod, mkdir, readdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
@@ -25,7 +25,10 @@ export async function startEmbeddedDatabase(dataDir: string): Promise<Database> 
   const asRoot = userInfo().uid === 0;
   // Postgres runs as the `postgres` system user when we are root: it must be able to
   // pass through the data folder to reach its own directory.
-  if (asRoot) await chmod(dataDir, 0o711);
+  if (asRoot) {
+    await chmod(dataDir, 0o711);
+    await checkReachable(path.dirname(dataDir));
+  }
   const port = await freePort();
   const log: string[] = [];
   const server = new EmbeddedPostgres({
@@ -58,6 +61,21 @@ export async function startEmbeddedDatabase(dataDir: string): Promise<Database> 
   }
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   return { url, stop: () => server.stop() };
+}
+
+// As root, PostgreSQL runs as the `postgres` user, which needs to pass through every
+// folder above its own; say so plainly instead of initdb's "Permission denied".
+async function checkReachable(folder: string): Promise<void> {
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    const info = await stat(dir);
+    if ((info.mode & 0o001) === 0) {
+      throw new Error(
+        `PostgreSQL runs as the postgres user and cannot pass through ${dir}; ` +
+          'allow it (chmod o+x) or choose a data folder elsewhere with --data',
+      );
+    }
+    if (path.dirname(dir) === dir) return;
+  }
 }
 
 export function createPool(url: string, max = 5, role?: string): pg.Pool {

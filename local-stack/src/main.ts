@@ -68,7 +68,9 @@ async function main(): Promise<void> {
         ? error.message
         : `The local stack did not start: ${(error as Error).message}`;
     console.error(message);
-    process.exit(1);
+    // Everything started has been stopped again; let the process end by itself.
+    process.exitCode = 1;
+    return;
   }
 
   let stopping = false;

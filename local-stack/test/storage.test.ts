@@ -56,8 +56,8 @@ describe('upload, list, download', () => {
       ],
     );
     const file = listed.data!.find((entry) => entry.id !== null)!;
-    assert.equal(file.metadata.mimetype, 'image/jpeg');
-    assert.equal(file.metadata.size, jpeg.length);
+    assert.equal(file.metadata?.mimetype, 'image/jpeg');
+    assert.equal(file.metadata?.size, jpeg.length);
 
     const nested = await stack.client().storage.from(bucket).list(`${user.id}/nested/`);
     assert.deepEqual(
