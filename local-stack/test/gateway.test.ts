@@ -64,7 +64,8 @@ describe('user tokens', () => {
       Buffer.from(JSON.stringify({ ...claims, role: 'service_role' })).toString('base64url'),
       signature,
     ].join('.');
-    const expired = await signToken(await stack.jwtSecret(), { ...claims }, -30);
+    // PostgREST allows 30 s of clock skew.
+    const expired = await signToken(await stack.jwtSecret(), { ...claims }, -120);
 
     const ask = (token: string) =>
       fetch(`${stack.url}/rest/v1/services?select=id`, {
