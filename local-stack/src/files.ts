@@ -8,13 +8,19 @@ import path from 'node:path';
 
 export class FolderInUse extends Error {}
 
-function alive(pid: number): boolean {
+// `program` guards against a recycled pid: on Linux the live process must be that program.
+function alive(pid: number, program?: string): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (!program) return true;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(program);
+  } catch {
+    return true;
   }
 }
 
@@ -43,7 +49,7 @@ export function lockDataFolder(dataDir: string): () => void {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = pidIn(lockFile);
-      if (holder !== null && holder !== process.pid && alive(holder)) {
+      if (holder !== null && holder !== process.pid && alive(holder, 'node')) {
         throw refuse(holder, 'another running stack');
       }
       // A stale lock from a stack that died without cleaning up.
@@ -51,7 +57,7 @@ export function lockDataFolder(dataDir: string): () => void {
     }
   }
   const postgresPid = pidIn(postmaster);
-  if (postgresPid !== null && alive(postgresPid)) {
+  if (postgresPid !== null && alive(postgresPid, 'postgres')) {
     unlinkSync(lockFile);
     throw refuse(postgresPid, 'a running PostgreSQL server');
   }

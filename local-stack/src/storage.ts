@@ -463,6 +463,46 @@ export function createStorage(options: {
       .pipe(res);
   }
 
+  // Removal of several objects, as supabase-js `remove()` asks: what the delete policies
+  // let through is removed and listed in the answer.
+  async function remove(req: IncomingMessage, res: ServerResponse, rawBucket: string) {
+    const who = await caller(req);
+    const bucket = await findBucket(decodePath(rawBucket));
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, 1024 * 1024);
+    } catch (error) {
+      if (error instanceof BodyTooLarge)
+        throw new StorageError(413, 'Payload too large', 'Request body too large');
+      throw error;
+    }
+    const body = parseJsonObject(raw);
+    if (body instanceof Error)
+      throw new StorageError(400, 'Bad Request', `Body is not valid JSON: ${body.message}`);
+    const names = body.prefixes;
+    if (!Array.isArray(names) || names.length === 0 || names.length > 1000) {
+      throw new StorageError(
+        400,
+        'Bad Request',
+        'prefixes must be a list of 1 to 1000 object names',
+      );
+    }
+    for (const name of names) {
+      const problem = typeof name === 'string' ? checkObjectName(name) : 'not a string';
+      if (problem) throw new StorageError(400, 'InvalidKey', `Invalid key: ${problem}`);
+    }
+    const removed = await asCaller(who, async (client) => {
+      const result = await client.query<ObjectRow & { bucket_id: string }>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+         returning id, bucket_id, name, created_at, updated_at, last_accessed_at, metadata`,
+        [bucket.id, names],
+      );
+      return result.rows;
+    });
+    await Promise.all(removed.map((row) => rm(filePath(bucket.id, row.id), { force: true })));
+    sendJson(res, 200, removed);
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, urlPath: string) {
     const method = req.method ?? 'GET';
     const read = method === 'GET' || method === 'HEAD';
@@ -478,6 +518,9 @@ export function createStorage(options: {
     }
     if ((method === 'POST' || method === 'PUT') && (match = /^\/object\/(.+)$/.exec(urlPath))) {
       return upload(req, res, match[1], method);
+    }
+    if (method === 'DELETE' && (match = /^\/object\/([^/]+)$/.exec(urlPath))) {
+      return remove(req, res, match[1]);
     }
     if (read && (match = /^\/object\/(.+)$/.exec(urlPath))) {
       return download(req, res, match[1], false);

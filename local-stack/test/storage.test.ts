@@ -15,6 +15,8 @@ before(async () => {
       ('test-private', 'test-private', false);
     create policy "test uploads into own folder" on storage.objects for insert to authenticated
       with check (bucket_id = '${bucket}' and (storage.foldername(name))[1] = (select auth.uid())::text);
+    create policy "test removes own" on storage.objects for delete to authenticated
+      using (bucket_id = '${bucket}' and owner = (select auth.uid()));
     create policy "test reads" on storage.objects for select to anon, authenticated
       using (bucket_id in ('${bucket}', 'test-private'));
   `);
@@ -87,6 +89,29 @@ describe('upload, list, download', () => {
       .upload(name, jpeg, { contentType: 'image/jpeg' });
     assert.equal((again.error as { status?: number } | null)?.status, 409);
     assert.equal(again.error?.message, 'The resource already exists');
+  });
+
+  test('removal goes through the delete policies and takes the file away', async () => {
+    const owner = await signedUp(stack, 'remover');
+    const other = await signedUp(stack, 'bystander');
+    const name = `${owner.user.id}/gone.jpg`;
+    assert.equal(
+      (await owner.client.storage.from(bucket).upload(name, jpeg, { contentType: 'image/jpeg' }))
+        .error,
+      null,
+    );
+    const { publicUrl } = owner.client.storage.from(bucket).getPublicUrl(name).data;
+
+    const refused = await other.client.storage.from(bucket).remove([name]);
+    assert.deepEqual(refused.data, []);
+    assert.equal((await fetch(publicUrl)).status, 200);
+
+    const removed = await owner.client.storage.from(bucket).remove([name]);
+    assert.deepEqual(
+      removed.data?.map((entry) => entry.name),
+      [name],
+    );
+    assert.equal((await fetch(publicUrl)).status, 404);
   });
 
   test('public addresses serve public buckets only, and unknown objects are 404', async () => {
