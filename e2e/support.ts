@@ -38,12 +38,18 @@ export async function startWebApp() {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'kovanto-e2e-'));
   const webDir = join(work, 'web');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: join(__dirname, '..'),
-    env: { ...process.env, CI: '1', EXPO_PUBLIC_BACKEND_URL: `http://127.0.0.1:${port}` },
-    stdio: 'ignore',
-  });
-  const stack = await startStack({ port, dataDir: join(work, 'data'), fresh: true, web: webDir });
+  execFileSync(
+    'npx', // --clear: the bundler's cache does not notice a changed EXPO_PUBLIC_ value.
+    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_BACKEND_URL: `http://127.0.0.1:${port}` },
+      stdio: 'ignore',
+    },
+  );
+  // A folder of its own: the database server must be able to reach it when run as root.
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovanto-e2e-data-'));
+  const stack = await startStack({ port, dataDir, fresh: true, web: webDir });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -67,6 +73,7 @@ export async function startWebApp() {
       await browser.close();
       await stack.stop();
       rmSync(work, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -36,7 +36,7 @@ function clientAt(port: number, timeoutMs = 15000) {
 }
 
 describe('backend results', () => {
-  it.each([
+  it.each<[string, (port: number) => PromiseLike<{ error: unknown }>]>([
     [
       'sign-in',
       (port: number) => clientAt(port).auth.signInWithPassword({ email: 'a@b.bg', password: 'x' }),

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../ui/theme';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -21,6 +22,7 @@ const glyphs: Record<keyof MainTabParamList, { focused: Glyph; unfocused: Glyph 
 export function MainTabs() {
   // Subscribing here redraws the tab labels on a change of language.
   const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       screenOptions={({ route }) => ({
@@ -28,6 +30,8 @@ export function MainTabs() {
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: colors.tabInactive,
         tabBarLabelStyle: { fontSize: 12, fontWeight: 'bold' },
+        // Room for the bold labels under the glyphs, above the system's gesture area.
+        tabBarStyle: { height: 60 + insets.bottom, paddingBottom: insets.bottom },
         tabBarIcon: ({ focused, color, size }) => (
           <Ionicons
             name={focused ? glyphs[route.name].focused : glyphs[route.name].unfocused}

@@ -31,7 +31,8 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
         showAlert(t('common.error'), result.error.message);
       } else {
         showAlert(t('register.success'), t('register.successMessage'));
-        navigation.navigate('Login');
+        // Back to the sign-in screen below, rather than a second one on top.
+        navigation.popTo('Login');
       }
     } finally {
       setBusy(false);
