@@ -8,9 +8,10 @@ security definer
 set search_path = ''
 as $$
 begin
-  -- Lock the listing first, so concurrent reviews recompute one after another and the
-  -- last one sees them all.
-  perform 1 from public.services where id = listing for update;
+  -- Lock the listing first, so that concurrent reviews recompute one after another and
+  -- the last one sees them all. Not FOR UPDATE: each insert already holds the key-share
+  -- lock of its foreign key on this row, and two of them would deadlock.
+  perform 1 from public.services where id = listing for no key update;
   update public.services
   set rating = coalesce((select round(avg(r.rating), 1) from public.reviews r where r.service_id = listing), 0)
   where id = listing;

@@ -120,6 +120,22 @@ describe("a listing's rating follows its reviews", () => {
   }
 });
 
+test('reviews arriving at the same moment all count in the rating', async () => {
+  const listing = await addListing(provider);
+  const stars = [5, 1, 4, 2, 5, 3, 1, 5, 4, 2, 5, 1, 3, 5, 2, 4, 1, 1, 5, 2, 3, 5, 1, 4];
+  const results = await Promise.all(
+    stars.map((n, i) => {
+      const author = i % 2 === 0 ? client : admin;
+      return author.db
+        .from('reviews')
+        .insert([{ service_id: listing, user_id: author.id, rating: n, comment: '' }]);
+    }),
+  );
+  for (const { error } of results) assert.ifError(error);
+  const mean = stars.reduce((a, b) => a + b, 0) / stars.length;
+  assert.equal(await ratingOf(listing), Math.round(mean * 10) / 10);
+});
+
 describe("the screens' reads", () => {
   // Three listings of one provider, added oldest first; the first and last published.
   let shop: Account;
