@@ -82,6 +82,31 @@ describe('writes', () => {
     );
   });
 
+  test('a listing that breaks a column rule is refused with its reason', async () => {
+    const broken: [string, Record<string, unknown>, string][] = [
+      ['an unknown category', { category: 'Construction' }, '23514'],
+      ['an empty title', { title: '' }, '23514'],
+      ['a title of 201 characters', { title: 'а'.repeat(201) }, '23514'],
+      ['no phone', { phone: null }, '23502'],
+      ['a latitude off the globe', { latitude: 91, longitude: 23 }, '23514'],
+      ['a latitude that is no number', { latitude: 'север' }, '22P02'],
+    ];
+    for (const [what, change, code] of broken) {
+      const { error } = await provider.db
+        .from('services')
+        .insert([{ ...listingDraft(provider.id, what), ...change }]);
+      assert.equal(error?.code, code, what);
+    }
+    const { data } = await provider.db
+      .from('services')
+      .select('id')
+      .in(
+        'title',
+        broken.map(([what]) => what),
+      );
+    assert.deepEqual(data, []);
+  });
+
   test('a refused write answers with the message the screens show', async () => {
     const listing = await addListing(provider);
     const { error } = await client.db
