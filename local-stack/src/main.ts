@@ -51,7 +51,22 @@ async function main(): Promise<void> {
   }
 
   const started = Date.now();
-  let stack: Stack;
+  // Signals are caught from the start: one during start-up stops what has started.
+  let stack: Stack | null = null;
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the local stack…`);
+    if (!stack) return;
+    stack.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
   try {
     stack = await startStack({
       port,
@@ -72,19 +87,10 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping the local stack…`);
-    stack.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  if (stopping) {
+    await stack.stop();
+    return;
+  }
 
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   const lines = [

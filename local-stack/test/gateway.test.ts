@@ -51,6 +51,14 @@ describe('API key', () => {
     // A single-object request with no row gets PostgREST's own answer through the gateway.
     const single = await stack.client().from('services').select('id').eq('title', 'none').single();
     assert.equal(single.error?.code, 'PGRST116');
+    const malformed = await rawRequest(stack.url, {
+      method: 'POST',
+      path: '/rest/v1/services',
+      headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
+      body: '{"title": ',
+    });
+    assert.equal(malformed.status, 400);
+    assert.equal(JSON.parse(malformed.body).code, 'PGRST102');
   });
 });
 
