@@ -432,6 +432,17 @@ const photoCases: Case[] = [
       return { effect: !error || bytes.length !== photoBytes.length };
     },
   },
+  {
+    rule: 'removes an uploaded photo',
+    allowed: [],
+    attempt: async (actor) => {
+      await db(actor).storage.from('service-images').remove([photoPath]);
+      const { data } = anonymous.storage.from('service-images').getPublicUrl(photoPath);
+      const response = await fetch(data.publicUrl);
+      await response.arrayBuffer();
+      return { effect: response.status !== 200 };
+    },
+  },
 ];
 
 function describeAttempt(attempt: Attempt, withCode: boolean) {
