@@ -136,6 +136,15 @@ export async function prepareDatabase(
         throw describe(error, 'bootstrap.sql', sql);
       }
     }
+    // A new password would cut off the PostgREST of a stack already serving this database.
+    const serving = await client.query(
+      "select 1 from pg_stat_activity where usename = 'authenticator' and datname = current_database()",
+    );
+    if ((serving.rowCount ?? 0) > 0) {
+      throw new Error(
+        'this database is already served by another running stack; stop that one first',
+      );
+    }
     await client.query(
       `alter role authenticator with login password ${client.escapeLiteral(authenticatorPassword)}`,
     );

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { signToken } from '../src/jwt';
 import { rawRequest, signedUp, startTestStack, type TestStack } from './support';
 
 let stack: TestStack;
@@ -178,6 +179,35 @@ describe('refusals', () => {
       assert.equal(JSON.parse(answer.body).error, 'InvalidKey', name);
     }
     assert.equal(await objectCount(), before);
+  });
+
+  test('a forged or expired token is refused', async () => {
+    const { session, user } = await signedUp(stack, 'forger');
+    const [header, payload, signature] = session.access_token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const forged = [
+      header,
+      Buffer.from(JSON.stringify({ ...claims, role: 'service_role' })).toString('base64url'),
+      signature,
+    ].join('.');
+    const expired = await signToken(await stack.jwtSecret(), claims, -60);
+    for (const [label, token, message] of [
+      ['forged', forged, 'invalid signature'],
+      ['expired', expired, 'jwt expired'],
+    ]) {
+      const answer = await rawRequest(stack.url, {
+        method: 'POST',
+        path: `/storage/v1/object/${bucket}/${user.id}/${label}.jpg`,
+        headers: {
+          apikey: stack.publishableKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/jpeg',
+        },
+        body: jpeg,
+      });
+      assert.equal(answer.status, 403, label);
+      assert.equal(JSON.parse(answer.body).message, message, label);
+    }
   });
 
   test('an upload over 10 MiB is refused with 413', async () => {
