@@ -45,6 +45,12 @@ module.exports = async function globalSetup() {
     const deadline = Date.now() + startTimeoutMs;
     const fail = (why) => {
       const output = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim() : '';
+      // Jest runs no teardown after a failed setup.
+      if (child.exitCode !== null || child.signalCode !== null) {
+        fs.rmSync(work, { recursive: true, force: true });
+      } else {
+        child.once('exit', () => fs.rmSync(work, { recursive: true, force: true }));
+      }
       reject(new Error(`The local stack for the tests ${why}.\n${output}`));
     };
     const poll = () => {
