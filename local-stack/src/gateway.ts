@@ -232,9 +232,18 @@ export async function startGateway(options: {
   server.requestTimeout = 120_000;
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `port ${options.port} on 127.0.0.1 is already in use; choose another with --port`,
+            )
+          : error,
+      ),
+    );
     server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
+      server.on('error', (error) => console.error('gateway:', error.message));
       resolve();
     });
   });
