@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type pg from 'pg';
 
-import { BodyTooLarge, bearerToken, parseJsonObject, readBody, sendJson } from './http';
+import { bearerToken, readJsonObject, sendJson } from './http';
 import { signToken, verifyToken } from './jwt';
 
 const accessTokenSeconds = 3600;
@@ -395,19 +395,11 @@ export function createAuth(options: {
   }
 
   async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-    let raw: Buffer;
-    try {
-      raw = await readBody(req, 1024 * 1024);
-    } catch (error) {
-      if (error instanceof BodyTooLarge)
-        throw new AuthError(413, 'request_too_large', 'Request body too large');
-      throw error;
-    }
-    const body = parseJsonObject(raw);
-    if (body instanceof Error) {
-      throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${body.message}`);
-    }
-    return body;
+    const read = await readJsonObject(req, 1024 * 1024);
+    if (read.ok) return read.body;
+    if (read.problem === 'too-large')
+      throw new AuthError(413, 'request_too_large', 'Request body too large');
+    throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${read.message}`);
   }
 
   async function route(

@@ -88,3 +88,25 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> | Error {
     return error instanceof Error ? error : new Error(String(error));
   }
 }
+
+// A JSON object body of at most `limit` bytes, or why not: each service words the refusal.
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+): Promise<
+  | { ok: true; body: Record<string, unknown> }
+  | { ok: false; problem: 'too-large' | 'bad-json'; message: string }
+> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLarge)
+      return { ok: false, problem: 'too-large', message: error.message };
+    throw error;
+  }
+  const body = parseJsonObject(raw);
+  return body instanceof Error
+    ? { ok: false, problem: 'bad-json', message: body.message }
+    : { ok: true, body };
+}

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import type pg from 'pg';
 
-import { BodyTooLarge, bearerToken, parseJsonObject, readBody, sendJson } from './http';
+import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendJson } from './http';
 import { type Claims, verifyToken } from './jwt';
 
 const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
@@ -314,20 +314,18 @@ export function createStorage(options: {
     sendJson(res, 200, await store(who, bucket, name, bytes, contentType, cacheControl, upsert));
   }
 
+  async function jsonBody(req: IncomingMessage, limit: number) {
+    const read = await readJsonObject(req, limit);
+    if (read.ok) return read.body;
+    if (read.problem === 'too-large')
+      throw new StorageError(413, 'Payload too large', 'Request body too large');
+    throw new StorageError(400, 'Bad Request', `Body is not valid JSON: ${read.message}`);
+  }
+
   async function list(req: IncomingMessage, res: ServerResponse, rawBucket: string) {
     const who = await caller(req);
     const bucketId = decodePath(rawBucket);
-    let raw: Buffer;
-    try {
-      raw = await readBody(req, 64 * 1024);
-    } catch (error) {
-      if (error instanceof BodyTooLarge)
-        throw new StorageError(413, 'Payload too large', 'Request body too large');
-      throw error;
-    }
-    const body = parseJsonObject(raw);
-    if (body instanceof Error)
-      throw new StorageError(400, 'Bad Request', `Body is not valid JSON: ${body.message}`);
+    const body = await jsonBody(req, 64 * 1024);
     const prefixValue = body.prefix ?? '';
     const search = body.search ?? '';
     const limit = body.limit ?? 100;
@@ -468,17 +466,7 @@ export function createStorage(options: {
   async function remove(req: IncomingMessage, res: ServerResponse, rawBucket: string) {
     const who = await caller(req);
     const bucket = await findBucket(decodePath(rawBucket));
-    let raw: Buffer;
-    try {
-      raw = await readBody(req, 1024 * 1024);
-    } catch (error) {
-      if (error instanceof BodyTooLarge)
-        throw new StorageError(413, 'Payload too large', 'Request body too large');
-      throw error;
-    }
-    const body = parseJsonObject(raw);
-    if (body instanceof Error)
-      throw new StorageError(400, 'Bad Request', `Body is not valid JSON: ${body.message}`);
+    const body = await jsonBody(req, 1024 * 1024);
     const names = body.prefixes;
     if (!Array.isArray(names) || names.length === 0 || names.length > 1000) {
       throw new StorageError(

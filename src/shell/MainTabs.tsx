@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,14 +10,52 @@ import type { MainTabParamList } from './routes';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
-const Tab = createBottomTabNavigator<MainTabParamList>();
-
-const glyphs: Record<keyof MainTabParamList, { focused: Glyph; unfocused: Glyph }> = {
-  Начало: { focused: 'home', unfocused: 'home-outline' },
-  Търсене: { focused: 'search', unfocused: 'search-outline' },
-  Карта: { focused: 'map', unfocused: 'map-outline' },
-  Профил: { focused: 'person', unfocused: 'person-outline' },
+type TabSpec = {
+  name: keyof MainTabParamList;
+  label: 'nav.home' | 'nav.search' | 'nav.map' | 'nav.profile';
+  focused: Glyph;
+  unfocused: Glyph;
+  testID: string;
+  component: ComponentType;
 };
+
+// Left to right; the route names are what other screens navigate to.
+const tabs: TabSpec[] = [
+  {
+    name: 'Начало',
+    label: 'nav.home',
+    focused: 'home',
+    unfocused: 'home-outline',
+    testID: 'tab-home',
+    component: PlaceholderScreen,
+  },
+  {
+    name: 'Търсене',
+    label: 'nav.search',
+    focused: 'search',
+    unfocused: 'search-outline',
+    testID: 'tab-search',
+    component: PlaceholderScreen,
+  },
+  {
+    name: 'Карта',
+    label: 'nav.map',
+    focused: 'map',
+    unfocused: 'map-outline',
+    testID: 'tab-map',
+    component: PlaceholderScreen,
+  },
+  {
+    name: 'Профил',
+    label: 'nav.profile',
+    focused: 'person',
+    unfocused: 'person-outline',
+    testID: 'tab-profile',
+    component: PlaceholderScreen,
+  },
+];
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
 
 export function MainTabs() {
   // Subscribing here redraws the tab labels on a change of language.
@@ -25,42 +63,29 @@ export function MainTabs() {
   const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
-      screenOptions={({ route }) => ({
+      screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: colors.tabInactive,
         tabBarLabelStyle: { fontSize: 12, fontWeight: 'bold' },
         // Room for the bold labels under the glyphs, above the system's gesture area.
         tabBarStyle: { height: 60 + insets.bottom, paddingBottom: insets.bottom },
-        tabBarIcon: ({ focused, color, size }) => (
-          <Ionicons
-            name={focused ? glyphs[route.name].focused : glyphs[route.name].unfocused}
-            size={size}
-            color={color}
-          />
-        ),
-      })}
+      }}
     >
-      <Tab.Screen
-        name="Начало"
-        component={PlaceholderScreen}
-        options={{ tabBarLabel: t('nav.home'), tabBarButtonTestID: 'tab-home' }}
-      />
-      <Tab.Screen
-        name="Търсене"
-        component={PlaceholderScreen}
-        options={{ tabBarLabel: t('nav.search'), tabBarButtonTestID: 'tab-search' }}
-      />
-      <Tab.Screen
-        name="Карта"
-        component={PlaceholderScreen}
-        options={{ tabBarLabel: t('nav.map'), tabBarButtonTestID: 'tab-map' }}
-      />
-      <Tab.Screen
-        name="Профил"
-        component={PlaceholderScreen}
-        options={{ tabBarLabel: t('nav.profile'), tabBarButtonTestID: 'tab-profile' }}
-      />
+      {tabs.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.component}
+          options={{
+            tabBarLabel: t(tab.label),
+            tabBarButtonTestID: tab.testID,
+            tabBarIcon: ({ focused, color, size }) => (
+              <Ionicons name={focused ? tab.focused : tab.unfocused} size={size} color={color} />
+            ),
+          }}
+        />
+      ))}
     </Tab.Navigator>
   );
 }

@@ -3,9 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { freePort } from '../../local-stack/src/files';
 
 export type Pg15 = { dbUrl: string; stop(): Promise<void> };
 
@@ -21,17 +22,6 @@ export function findPg15BinDir(): string | undefined {
     const postgres = path.join(dir, 'postgres');
     if (!existsSync(postgres)) return false;
     return / 15\.\d+/.test(execFileSync(postgres, ['--version'], { encoding: 'utf8' }));
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
   });
 }
 

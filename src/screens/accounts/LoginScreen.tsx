@@ -6,7 +6,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
 } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +15,7 @@ import { LanguageSwitcher } from '../../shell/LanguageSwitcher';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { BusyButton } from '../../ui/BusyButton';
+import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
 export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
@@ -50,11 +50,8 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
           {t('appName')}
         </Text>
         <Text style={styles.tagline}>{t('tagline')}</Text>
-        <TextInput
-          style={styles.input}
-          placeholder={t('login.emailPlaceholder')}
-          placeholderTextColor={colors.faint}
-          accessibilityLabel={t('login.emailPlaceholder')}
+        <TextField
+          label={t('login.emailPlaceholder')}
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -62,11 +59,8 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
           autoComplete="email"
           testID="login-email"
         />
-        <TextInput
-          style={styles.input}
-          placeholder={t('login.passwordPlaceholder')}
-          placeholderTextColor={colors.faint}
-          accessibilityLabel={t('login.passwordPlaceholder')}
+        <TextField
+          label={t('login.passwordPlaceholder')}
           value={password}
           onChangeText={setPassword}
           secureTextEntry
@@ -113,15 +107,6 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
     marginBottom: spacing.xl + spacing.lg,
     opacity: 0.9,
-  },
-  input: {
-    backgroundColor: colors.white,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    fontSize: fontSize.body + 1,
-    color: colors.text,
-    marginBottom: spacing.md,
   },
   loginButton: { backgroundColor: colors.dark, marginTop: spacing.sm },
   registerButton: {

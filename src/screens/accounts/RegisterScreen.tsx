@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import type { UserType } from '../../backend/records';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { BusyButton } from '../../ui/BusyButton';
+import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
 export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
@@ -64,20 +65,16 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
       <Text style={styles.title} accessibilityRole="header">
         {t('register.title')}
       </Text>
-      <TextInput
+      <TextField
+        label={t('register.fullNamePlaceholder')}
         style={styles.input}
-        placeholder={t('register.fullNamePlaceholder')}
-        placeholderTextColor={colors.faint}
-        accessibilityLabel={t('register.fullNamePlaceholder')}
         value={fullName}
         onChangeText={setFullName}
         testID="register-name"
       />
-      <TextInput
+      <TextField
+        label={t('register.emailPlaceholder')}
         style={styles.input}
-        placeholder={t('register.emailPlaceholder')}
-        placeholderTextColor={colors.faint}
-        accessibilityLabel={t('register.emailPlaceholder')}
         value={email}
         onChangeText={setEmail}
         keyboardType="email-address"
@@ -85,11 +82,9 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
         autoComplete="email"
         testID="register-email"
       />
-      <TextInput
+      <TextField
+        label={t('register.passwordPlaceholder')}
         style={styles.input}
-        placeholder={t('register.passwordPlaceholder')}
-        placeholderTextColor={colors.faint}
-        accessibilityLabel={t('register.passwordPlaceholder')}
         value={password}
         onChangeText={setPassword}
         secureTextEntry
@@ -132,17 +127,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: spacing.xl + spacing.sm,
   },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    fontSize: fontSize.body + 1,
-    color: colors.text,
-    marginBottom: spacing.md,
-  },
+  input: { borderWidth: 1, borderColor: colors.border },
   label: { fontSize: fontSize.body + 1, color: colors.text, marginTop: spacing.sm },
   typeRow: {
     flexDirection: 'row',
