@@ -27,8 +27,8 @@ export async function startEmbeddedDatabase(dataDir: string): Promise<Database> 
   // pass through the data folder to reach its own directory.
   if (asRoot) {
     await chmod(dataDir, 0o711);
-    await checkReachable(path.dirname(dataDir), 'or choose a data folder elsewhere with --data');
-    await checkReachable(await binariesFolder(), 'or keep the project in a folder it can reach');
+    await letPostgresThrough(path.dirname(dataDir));
+    await letPostgresThrough(await binariesFolder());
   }
   const port = await freePort();
   const log: string[] = [];
@@ -75,18 +75,20 @@ async function binariesFolder(): Promise<string> {
 }
 
 // As root, PostgreSQL runs as the `postgres` user, which needs to pass through every
-// folder above its own; say so plainly instead of initdb's "Permission denied" or a
-// spawn error that crashes the process.
-async function checkReachable(folder: string, otherwise: string): Promise<void> {
+// folder above its binaries and its data (a checkout in a 0700 home or temporary folder
+// would stop it). Such folders get the search right only, never listing, and we say so.
+async function letPostgresThrough(folder: string): Promise<void> {
+  const opened: string[] = [];
   for (let dir = folder; ; dir = path.dirname(dir)) {
-    const info = await stat(dir);
-    if ((info.mode & 0o001) === 0) {
-      throw new Error(
-        `PostgreSQL runs as the postgres user and cannot pass through ${dir}; ` +
-          `allow it (chmod o+x) ${otherwise}`,
-      );
+    const { mode } = await stat(dir);
+    if ((mode & 0o001) === 0) {
+      await chmod(dir, (mode & 0o7777) | 0o001);
+      opened.push(dir);
     }
-    if (path.dirname(dir) === dir) return;
+    if (path.dirname(dir) === dir) break;
+  }
+  if (opened.length > 0) {
+    console.warn(`Let the postgres user pass through (chmod o+x): ${opened.join(', ')}`);
   }
 }
 

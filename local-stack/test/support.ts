@@ -17,11 +17,20 @@ type RealtimeTransport = NonNullable<
   NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
 >;
 
-// Node 20 has no WebSocket and nothing here subscribes to realtime.
+// supabase-js builds a realtime client at creation and Node 20 has no WebSocket; nothing
+// here subscribes, so a transport that refuses to connect is enough.
 class NoRealtime {
   constructor() {
     throw new Error('realtime is not used');
   }
+}
+
+// A supabase-js client for Node, with no stored session.
+export function nodeClient(url: string, publishableKey: string): SupabaseClient {
+  return createClient(url, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: NoRealtime as unknown as RealtimeTransport },
+  });
 }
 
 export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
@@ -40,12 +49,7 @@ export async function startTestStack(
     dataDir,
     db,
     jwtSecret: async () => (await readFile(path.join(dataDir, 'jwt-secret'), 'utf8')).trim(),
-    client(): SupabaseClient {
-      return createClient(stack.url, stack.publishableKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: NoRealtime as unknown as RealtimeTransport },
-      });
-    },
+    client: (): SupabaseClient => nodeClient(stack.url, stack.publishableKey),
     uniqueEmail(label: string) {
       counter += 1;
       return `${label}-${run}-${counter}@example.test`;

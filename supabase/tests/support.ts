@@ -4,26 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import {
-  createClient,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import { startStack } from '../../local-stack/src/stack';
-
-type RealtimeTransport = NonNullable<
-  NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
->;
-
-// supabase-js builds a realtime client at creation and Node 20 has no WebSocket; nothing
-// here subscribes, so a transport that refuses to connect is enough.
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
+import { nodeClient } from '../../local-stack/test/support';
 
 export type Backend = {
   url: string;
@@ -60,11 +45,7 @@ export async function startBackend(
   const setup = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   const run = Date.now().toString(36);
 
-  const anonymous = () =>
-    createClient(stack.url, stack.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: NoRealtime as unknown as RealtimeTransport },
-    });
+  const anonymous = () => nodeClient(stack.url, stack.publishableKey);
 
   return {
     url: stack.url,
