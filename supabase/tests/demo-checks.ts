@@ -3,20 +3,10 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { serviceCategories } from '../../src/backend/records';
 import type { Account, Backend } from './support';
 
-const categories = [
-  'Строителство',
-  'Красота',
-  'Правни услуги',
-  'Образование',
-  'Дом и градина',
-  'Авто услуги',
-  'IT и техника',
-  'Транспорт',
-  'Кетъринг',
-  'Други',
-];
+const categories = serviceCategories.map((category) => category.name);
 
 type Listing = {
   id: string;
