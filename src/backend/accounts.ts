@@ -20,12 +20,8 @@ export async function signUp(
 }
 
 export async function signOut(): Promise<BackendResult<null>> {
-  try {
-    const { error } = await supabase.auth.signOut();
-    return error ? fail(messageOf(error)) : ok(null);
-  } catch (error) {
-    return fail(messageOf(error));
-  }
+  const result = await run(() => supabase.auth.signOut());
+  return result.error ? result : ok(null);
 }
 
 // The account of the stored session, checked with the backend; null when signed out.
