@@ -1,13 +1,12 @@
 // The one port the app talks to, as the hosted project's API gateway: checks the
 // apikey, swaps the publishable key for a short-lived anon JWT, routes /rest/v1 to
 // PostgREST, /auth/v1 and /storage/v1 to our services, and serves the web build.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import type { Auth } from './auth';
-import { bearerToken, sendJson, splitUrl } from './http';
+import { bearerToken, sendFile, sendJson, splitUrl } from './http';
 import { signToken } from './jwt';
 import type { Storage } from './storage';
 
@@ -159,19 +158,12 @@ export async function startGateway(options: {
       }
     }
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, {
+    sendFile(req, res, file, {
       'Content-Type': type,
       'Content-Length': info.size,
       'Cache-Control': path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=3600',
       'X-Content-Type-Options': 'nosniff',
     });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {

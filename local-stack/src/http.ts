@@ -1,4 +1,5 @@
 // Small HTTP helpers shared by the gateway and our own services.
+import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {
@@ -109,4 +110,21 @@ export async function readJsonObject(
   return body instanceof Error
     ? { ok: false, problem: 'bad-json', message: body.message }
     : { ok: true, body };
+}
+
+// Answers 200 with a file from disk (headers only for HEAD).
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  headers: Record<string, string | number>,
+): void {
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }

@@ -3,14 +3,13 @@
 // role and claims, so the storage policies decide; the bytes live in the data folder,
 // named by object id, so an object's name never becomes a file-system path.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import type pg from 'pg';
 
-import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendJson } from './http';
+import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendFile, sendJson } from './http';
 import { type Claims, verifyToken } from './jwt';
 
 const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
@@ -451,14 +450,7 @@ export function createStorage(options: {
       res.end();
       return;
     }
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    sendFile(req, res, file, headers);
   }
 
   // Removal of several objects, as supabase-js `remove()` asks: what the delete policies

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { rawRequest, signedUp, startTestStack, type TestStack } from './support';
+import {
+  claimsOf,
+  rawRequest,
+  signedUp,
+  startTestStack,
+  withForgedClaims,
+  type TestStack,
+} from './support';
 
 let stack: TestStack;
 before(async () => {
@@ -202,13 +209,8 @@ describe('sessions', () => {
 
   test('the user endpoint refuses missing, tampered and expired tokens', async () => {
     const { session } = await signedUp(stack, 'tamper');
-    const [header, payload, signature] = session.access_token.split('.');
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    const forged = [
-      header,
-      Buffer.from(JSON.stringify({ ...claims, sub: crypto.randomUUID() })).toString('base64url'),
-      signature,
-    ].join('.');
+    const claims = claimsOf(session.access_token);
+    const forged = withForgedClaims(session.access_token, { sub: crypto.randomUUID() });
 
     const missing = await rawRequest(stack.url, {
       path: '/auth/v1/user',

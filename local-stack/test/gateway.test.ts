@@ -5,7 +5,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { signToken } from '../src/jwt';
-import { rawRequest, signedUp, startTestStack, type TestStack } from './support';
+import {
+  claimsOf,
+  rawRequest,
+  signedUp,
+  startTestStack,
+  withForgedClaims,
+  type TestStack,
+} from './support';
 
 let stack: TestStack;
 let webDir: string;
@@ -65,13 +72,8 @@ describe('API key', () => {
 describe('user tokens', () => {
   test('a tampered or expired JWT is refused by PostgREST', async () => {
     const { session } = await signedUp(stack, 'gateway');
-    const [header, payload, signature] = session.access_token.split('.');
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    const forged = [
-      header,
-      Buffer.from(JSON.stringify({ ...claims, role: 'service_role' })).toString('base64url'),
-      signature,
-    ].join('.');
+    const claims = claimsOf(session.access_token);
+    const forged = withForgedClaims(session.access_token, { role: 'service_role' });
     // PostgREST allows 30 s of clock skew.
     const expired = await signToken(await stack.jwtSecret(), { ...claims }, -120);
 

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { signToken } from '../src/jwt';
-import { rawRequest, signedUp, startTestStack, type TestStack } from './support';
+import {
+  claimsOf,
+  rawRequest,
+  signedUp,
+  startTestStack,
+  withForgedClaims,
+  type TestStack,
+} from './support';
 
 let stack: TestStack;
 const bucket = 'test-photos';
@@ -183,13 +190,8 @@ describe('refusals', () => {
 
   test('a forged or expired token is refused', async () => {
     const { session, user } = await signedUp(stack, 'forger');
-    const [header, payload, signature] = session.access_token.split('.');
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    const forged = [
-      header,
-      Buffer.from(JSON.stringify({ ...claims, role: 'service_role' })).toString('base64url'),
-      signature,
-    ].join('.');
+    const claims = claimsOf(session.access_token);
+    const forged = withForgedClaims(session.access_token, { role: 'service_role' });
     const expired = await signToken(await stack.jwtSecret(), claims, -60);
     for (const [label, token, message] of [
       ['forged', forged, 'invalid signature'],

@@ -70,6 +70,17 @@ export async function signedUp(stack: TestStack, label: string) {
   return { client, email, user: data.user, session: data.session };
 }
 
+export function claimsOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+}
+
+// The token with changed claims and its original signature, as a forger would send it.
+export function withForgedClaims(token: string, changes: Record<string, unknown>): string {
+  const [header, , signature] = token.split('.');
+  const payload = { ...claimsOf(token), ...changes };
+  return [header, Buffer.from(JSON.stringify(payload)).toString('base64url'), signature].join('.');
+}
+
 export type RawAnswer = { status: number; headers: http.IncomingHttpHeaders; body: string };
 
 // A request sent exactly as written: fetch would normalise `..` away before sending.
