@@ -1,9 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { AdminScreen } from '../screens/admin/AdminScreen';
 import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { RegisterScreen } from '../screens/accounts/RegisterScreen';
+import { FavoritesScreen } from '../screens/catalogue/FavoritesScreen';
+import { MapScreen } from '../screens/catalogue/MapScreen';
+import { ServiceDetailScreen } from '../screens/catalogue/ServiceDetailScreen';
+import { AddPhotosScreen } from '../screens/provider/AddPhotosScreen';
+import { AddServiceScreen } from '../screens/provider/AddServiceScreen';
+import { SubscriptionScreen } from '../screens/provider/SubscriptionScreen';
 import { MainTabs } from './MainTabs';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -15,13 +21,13 @@ export function AppNavigator() {
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="Register" component={RegisterScreen} />
       <Stack.Screen name="Main" component={MainTabs} />
-      <Stack.Screen name="AddService" component={PlaceholderScreen} />
-      <Stack.Screen name="ServiceDetail" component={PlaceholderScreen} />
-      <Stack.Screen name="Favorites" component={PlaceholderScreen} />
-      <Stack.Screen name="AddPhotos" component={PlaceholderScreen} />
-      <Stack.Screen name="Map" component={PlaceholderScreen} />
-      <Stack.Screen name="Subscription" component={PlaceholderScreen} />
-      <Stack.Screen name="Admin" component={PlaceholderScreen} />
+      <Stack.Screen name="AddService" component={AddServiceScreen} />
+      <Stack.Screen name="ServiceDetail" component={ServiceDetailScreen} />
+      <Stack.Screen name="Favorites" component={FavoritesScreen} />
+      <Stack.Screen name="AddPhotos" component={AddPhotosScreen} />
+      <Stack.Screen name="Map" component={MapScreen} />
+      <Stack.Screen name="Subscription" component={SubscriptionScreen} />
+      <Stack.Screen name="Admin" component={AdminScreen} />
     </Stack.Navigator>
   );
 }

@@ -4,8 +4,11 @@ import type { ComponentProps, ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ProfileScreen } from '../screens/accounts/ProfileScreen';
+import { HomeScreen } from '../screens/catalogue/HomeScreen';
+import { MapScreen } from '../screens/catalogue/MapScreen';
+import { SearchScreen } from '../screens/catalogue/SearchScreen';
 import { colors } from '../ui/theme';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import type { MainTabParamList } from './routes';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -16,7 +19,8 @@ type TabSpec = {
   focused: Glyph;
   unfocused: Glyph;
   testID: string;
-  component: ComponentType;
+  // Each tab screen takes its own route's props.
+  component: ComponentType<any>;
 };
 
 // Left to right; the route names are what other screens navigate to.
@@ -27,7 +31,7 @@ const tabs: TabSpec[] = [
     focused: 'home',
     unfocused: 'home-outline',
     testID: 'tab-home',
-    component: PlaceholderScreen,
+    component: HomeScreen,
   },
   {
     name: 'Търсене',
@@ -35,7 +39,7 @@ const tabs: TabSpec[] = [
     focused: 'search',
     unfocused: 'search-outline',
     testID: 'tab-search',
-    component: PlaceholderScreen,
+    component: SearchScreen,
   },
   {
     name: 'Карта',
@@ -43,7 +47,7 @@ const tabs: TabSpec[] = [
     focused: 'map',
     unfocused: 'map-outline',
     testID: 'tab-map',
-    component: PlaceholderScreen,
+    component: MapScreen,
   },
   {
     name: 'Профил',
@@ -51,7 +55,7 @@ const tabs: TabSpec[] = [
     focused: 'person',
     unfocused: 'person-outline',
     testID: 'tab-profile',
-    component: PlaceholderScreen,
+    component: ProfileScreen,
   },
 ];
 

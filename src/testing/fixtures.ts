@@ -1,0 +1,163 @@
+// Test data made directly in the local stack: accounts through its auth service, rows
+// through a superuser connection (which bypasses the access rules, as set-up must).
+import fs from 'node:fs';
+
+import { act } from '@testing-library/react-native';
+import pg from 'pg';
+
+import { supabase } from '../backend/client';
+import type { Review, Service, UserType } from '../backend/records';
+import type { RootStackParamList } from '../shell/routes';
+import { navigationRef } from '../shell/navigationRef';
+import { uniqueEmail, waitFor } from './renderApp';
+
+export const testPassword = 'kovanto-test-123';
+
+export type TestAccount = { id: string; email: string; password: string };
+
+let pool: pg.Pool | undefined;
+
+function setupDb(): pg.Pool {
+  if (!pool) {
+    const file = process.env.KOVANTO_TEST_STACK_FILE;
+    if (!file) throw new Error('KOVANTO_TEST_STACK_FILE is not set: run the tests through Jest');
+    const { dbUrl } = JSON.parse(fs.readFileSync(file, 'utf8')) as { dbUrl: string };
+    pool = new pg.Pool({ connectionString: dbUrl, max: 2 });
+  }
+  return pool;
+}
+
+// Call from afterAll in every file that made rows, so Jest can exit.
+export async function closeFixtures() {
+  await pool?.end();
+  pool = undefined;
+}
+
+export async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
+  return (await setupDb().query<T>(text, values)).rows;
+}
+
+// A new account, registered the way the app registers; the app stays signed out.
+export async function createAccount(
+  tag: string,
+  userType: UserType | string = 'client',
+  email: string = uniqueEmail(tag),
+): Promise<TestAccount> {
+  const { data, error } = await supabase.auth.signUp({
+    email,
+    password: testPassword,
+    options: { data: { full_name: tag, user_type: userType } },
+  });
+  if (error || !data.user) throw new Error(`sign-up of ${email} failed: ${error?.message}`);
+  await supabase.auth.signOut({ scope: 'local' });
+  return { id: data.user.id, email, password: testPassword };
+}
+
+// Signs the app's own client in, as the sign-in screen would.
+export async function signInAs(account: TestAccount) {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
+  if (error) throw new Error(`sign-in of ${account.email} failed: ${error.message}`);
+}
+
+export async function makeAdmin(userId: string) {
+  await sql('insert into public.admins (user_id) values ($1)', [userId]);
+}
+
+export type ListingSeed = Partial<Omit<Service, 'id' | 'user_id'>> & { title: string };
+
+// Inserts listings owned by `ownerId`, in the given order, each a second newer than the
+// one before unless it names its own `created_at`. Active unless told otherwise.
+export async function insertListings(ownerId: string, seeds: ListingSeed[]): Promise<Service[]> {
+  const base = Date.now() - seeds.length * 1000;
+  const made: Service[] = [];
+  for (const [index, seed] of seeds.entries()) {
+    const row = {
+      description: '',
+      category: 'Строителство',
+      city: 'Велико Търново',
+      phone: '0888123456',
+      price: '',
+      email: '',
+      rating: 0,
+      is_active: true,
+      latitude: null,
+      longitude: null,
+      created_at: new Date(base + index * 1000).toISOString(),
+      ...seed,
+    };
+    const [inserted] = await sql<Service>(
+      `insert into public.services
+         (user_id, title, description, category, city, phone, price, email, rating,
+          is_active, latitude, longitude, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+       returning *`,
+      [
+        ownerId,
+        row.title,
+        row.description,
+        row.category,
+        row.city,
+        row.phone,
+        row.price,
+        row.email,
+        row.rating,
+        row.is_active,
+        row.latitude,
+        row.longitude,
+        row.created_at,
+      ],
+    );
+    made.push(asServiceRecord(inserted));
+  }
+  return made;
+}
+
+// pg hands numeric columns and timestamps over in other shapes than the REST API does.
+function asServiceRecord(row: Service): Service {
+  return {
+    ...row,
+    rating: Number(row.rating),
+    created_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+export async function insertReviews(
+  serviceId: string,
+  authorId: string,
+  ratings: (number | { rating: number; comment: string })[],
+): Promise<Review[]> {
+  const made: Review[] = [];
+  const base = Date.now() - ratings.length * 1000;
+  for (const [index, entry] of ratings.entries()) {
+    const { rating, comment } = typeof entry === 'number' ? { rating: entry, comment: '' } : entry;
+    const [row] = await sql<Review>(
+      `insert into public.reviews (service_id, user_id, rating, comment, created_at)
+       values ($1, $2, $3, $4, $5) returning *`,
+      [serviceId, authorId, rating, comment, new Date(base + index * 1000).toISOString()],
+    );
+    made.push(row);
+  }
+  return made;
+}
+
+// Brings a rendered app straight to a route, as if the user had gone there.
+export async function openRoute<Name extends keyof RootStackParamList>(
+  ...args: undefined extends RootStackParamList[Name]
+    ? [name: Name, params?: RootStackParamList[Name]]
+    : [name: Name, params: RootStackParamList[Name]]
+) {
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  const [name, params] = args;
+  await act(async () => {
+    navigationRef.reset({
+      index: name === 'Main' ? 0 : 1,
+      routes:
+        name === 'Main'
+          ? [{ name: 'Main', params }]
+          : [{ name: 'Main' }, { name, params } as never],
+    });
+  });
+}
