@@ -23,7 +23,7 @@ function chromiumPath(): string {
 }
 
 // The web build, baked with this run's backend address, served by a fresh local stack.
-export async function startWebApp() {
+export async function startWebApp(options: { demo?: boolean } = {}) {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'kovanto-e2e-'));
   const webDir = join(work, 'web');
@@ -38,7 +38,13 @@ export async function startWebApp() {
   );
   // A folder of its own: the database server must be able to reach it when run as root.
   const dataDir = mkdtempSync(join(tmpdir(), 'kovanto-e2e-data-'));
-  const stack = await startStack({ port, dataDir, fresh: true, web: webDir });
+  const stack = await startStack({
+    port,
+    dataDir,
+    fresh: true,
+    web: webDir,
+    demo: options.demo ?? false,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -53,6 +59,7 @@ export async function startWebApp() {
   mkdirSync(screenshotDir, { recursive: true });
   return {
     url: stack.url,
+    demo: stack.demo,
     browser,
     async newPhonePage(): Promise<Page> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
