@@ -6,6 +6,7 @@ import { act } from '@testing-library/react-native';
 import pg from 'pg';
 
 import { supabase } from '../backend/client';
+import { settings } from '../config/settings';
 import type { Review, Service, UserType } from '../backend/records';
 import type { RootStackParamList } from '../shell/routes';
 import { navigationRef } from '../shell/navigationRef';
@@ -60,6 +61,26 @@ export async function signInAs(account: TestAccount) {
     password: account.password,
   });
   if (error) throw new Error(`sign-in of ${account.email} failed: ${error.message}`);
+}
+
+// The account with the operator's e-mail. Test files share one stack and run side by
+// side, so whichever comes second signs in to the account the first one made. It never
+// gets an `admins` row: tests rely on it being refused by the admin panel.
+export async function operatorAccount(): Promise<TestAccount> {
+  const email = settings.operatorEmail;
+  const { data, error } = await supabase.auth.signUp({
+    email,
+    password: testPassword,
+    options: { data: { full_name: 'Operator', user_type: 'client' } },
+  });
+  let id = data.user?.id;
+  if (error || !id) {
+    const signedIn = await supabase.auth.signInWithPassword({ email, password: testPassword });
+    if (signedIn.error) throw new Error(`operator account: ${signedIn.error.message}`);
+    id = signedIn.data.user.id;
+  }
+  await supabase.auth.signOut({ scope: 'local' });
+  return { id, email, password: testPassword };
 }
 
 export async function makeAdmin(userId: string) {

@@ -18,6 +18,9 @@ export const colors = {
   whatsapp: '#25D366',
   email: '#E67E22',
   overlay: 'rgba(0, 0, 0, 0.45)',
+  planBasic: '#3498DB',
+  planStandard: '#2ECC71',
+  planPremium: '#E74C3C',
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
@@ -36,3 +39,6 @@ export const cardShadow = {
 } as const;
 
 export const busyOpacity = 0.7;
+
+// Stars not chosen yet.
+export const faintOpacity = 0.3;
