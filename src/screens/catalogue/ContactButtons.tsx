@@ -1,0 +1,79 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { callPhone, type ContactTexts, openEmail, openViber, openWhatsApp } from './contactActions';
+
+type Props = {
+  phone: string | null;
+  email: string | null;
+  texts: ContactTexts;
+  // Prefix of the buttons' test ids, so a list can tell its cards apart.
+  testID?: string;
+};
+
+// The four ways of reaching a provider, in one row.
+export function ContactButtons({ phone, email, texts, testID = 'contact' }: Props) {
+  const { t } = useTranslation();
+  const buttons = [
+    {
+      id: 'phone',
+      label: t(`${texts}.phone`),
+      color: colors.phone,
+      run: () => callPhone(phone, texts),
+    },
+    {
+      id: 'viber',
+      label: t(`${texts}.viber`),
+      color: colors.viber,
+      run: () => openViber(phone, texts),
+    },
+    {
+      id: 'whatsapp',
+      label: t(`${texts}.whatsapp`),
+      color: colors.whatsapp,
+      run: () => openWhatsApp(phone, texts),
+    },
+    {
+      id: 'email',
+      label: t(`${texts}.email`),
+      color: colors.email,
+      run: () => openEmail(email, texts),
+    },
+  ];
+  return (
+    <View style={styles.row}>
+      {buttons.map((button) => (
+        <Pressable
+          key={button.id}
+          accessibilityRole="button"
+          accessibilityLabel={button.label}
+          onPress={() => void button.run()}
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: button.color },
+            pressed && styles.pressed,
+          ]}
+          testID={`${testID}-${button.id}`}
+        >
+          <Text style={styles.label} numberOfLines={1} adjustsFontSizeToFit>
+            {button.label}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: spacing.xs + 2 },
+  button: {
+    flex: 1,
+    borderRadius: radius.sm,
+    paddingVertical: spacing.sm + 2,
+    paddingHorizontal: spacing.xs,
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  label: { color: colors.white, fontWeight: 'bold', fontSize: fontSize.small },
+});
