@@ -1,0 +1,61 @@
+import type { Service } from '../../backend/records';
+import { visibleListings } from './visibleListings';
+
+function listing(id: string, fields: Partial<Service>): Service {
+  return {
+    id,
+    user_id: 'owner',
+    title: `Услуга ${id}`,
+    description: '',
+    category: 'Строителство',
+    city: 'София',
+    phone: '0888123456',
+    price: '',
+    email: '',
+    rating: 0,
+    is_active: true,
+    created_at: '2026-01-01T00:00:00.000Z',
+    latitude: null,
+    longitude: null,
+    ...fields,
+  };
+}
+
+const listings = [
+  listing('roof', { title: 'Ремонт на покриви', city: 'Велико Търново' }),
+  listing('hair', { title: 'Фризьор Мария', category: 'Красота', city: 'Пловдив' }),
+  listing('tiles', { title: 'Плочки и баня', city: 'Пловдив' }),
+  listing('nocity', { title: 'Адвокат', category: 'Правни услуги', city: null }),
+  listing('notitle', { title: null as unknown as string, city: 'Варна' }),
+  listing('en', { title: 'IT Support', category: 'IT и техника', city: 'Sofia' }),
+];
+
+const ids = (found: readonly Service[]) => found.map((service) => service.id);
+
+describe('visibleListings', () => {
+  it.each([
+    [
+      'no filter and no text: all, in their order',
+      '',
+      '',
+      ['roof', 'hair', 'tiles', 'nocity', 'notitle', 'en'],
+    ],
+    ['category only', 'Строителство', '', ['roof', 'tiles', 'notitle']],
+    ['category equal exactly, not a prefix', 'Строител', '', []],
+    ['category is case-sensitive', 'строителство', '', []],
+    ['text in a title', '', 'покрив', ['roof']],
+    ['text in a city', '', 'пловдив', ['hair', 'tiles']],
+    ['lower-case text finds a capitalised Cyrillic city', '', 'търн', ['roof']],
+    ['upper-case text finds lower-case letters', '', 'ПЛОЧКИ', ['tiles']],
+    ['Latin letters too', '', 'sUpPoRt', ['en']],
+    ['category and text together', 'Строителство', 'пловдив', ['tiles']],
+    ['both, none matching', 'Красота', 'търново', []],
+    ['a listing without a city passes on its title', '', 'адвокат', ['nocity']],
+    ['a listing without a title passes on its city', '', 'варна', ['notitle']],
+    ['a trailing space is kept', '', 'пловдив ', []],
+    ['a leading space is kept', '', ' търново', ['roof']],
+    ['a space alone matches titles with a space', '', ' ', ['roof', 'hair', 'tiles', 'en']],
+  ])('%s', (_case, category, text, expected) => {
+    expect(ids(visibleListings(listings, category, text))).toEqual(expected);
+  });
+});
