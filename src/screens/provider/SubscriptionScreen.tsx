@@ -1,7 +1,177 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
-import type { StackScreenProps } from '../../shell/routes';
+import { useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
 
-// Being built.
-export function SubscriptionScreen(_props: StackScreenProps<'Subscription'>) {
-  return <PlaceholderScreen />;
+import { currentUser } from '../../backend/accounts';
+import type { PlanId } from '../../config/settings';
+import type { StackScreenProps } from '../../shell/routes';
+import { showAlert } from '../../ui/alert';
+import { BusyButton } from '../../ui/BusyButton';
+import { HeaderBand } from '../../ui/HeaderBand';
+import { cardShadow, colors, fontSize, radius, spacing } from '../../ui/theme';
+import { checkoutAddress, type SubscriptionPlan, subscriptionPlans } from './plans';
+
+export function SubscriptionScreen({ navigation }: StackScreenProps<'Subscription'>) {
+  const { t } = useTranslation();
+  const [selectedPlan, setSelectedPlan] = useState<PlanId>('standard');
+  const [busy, setBusy] = useState(false);
+
+  async function handleSubscribe() {
+    setBusy(true);
+    try {
+      const user = await currentUser();
+      if (user.error) throw new Error(user.error.message);
+      // An account without an e-mail still reaches the checkout page, which then asks for one.
+      await Linking.openURL(checkoutAddress(selectedPlan, user.data?.email));
+      showAlert(t('subscription.paymentTitle'), t('subscription.paymentOpened'), [
+        { text: t('common.ok'), onPress: () => navigation.goBack() },
+      ]);
+    } catch {
+      showAlert(t('common.error'), t('subscription.paymentError'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <HeaderBand
+        title={t('subscription.title')}
+        subtitle={t('subscription.subtitle')}
+        backLabel={t('common.back')}
+        onBack={() => navigation.goBack()}
+      />
+      <View style={styles.plans}>
+        {subscriptionPlans.map((plan) => (
+          <PlanCard
+            key={plan.id}
+            plan={plan}
+            selected={plan.id === selectedPlan}
+            onSelect={() => setSelectedPlan(plan.id)}
+          />
+        ))}
+      </View>
+      <BusyButton
+        title={t('subscription.subscribeNow')}
+        busy={busy}
+        onPress={() => void handleSubscribe()}
+        style={styles.subscribe}
+        testID="subscribe-button"
+      />
+      <Text style={styles.disclaimer}>{t('subscription.disclaimer')}</Text>
+    </ScrollView>
+  );
 }
+
+type PlanCardProps = { plan: SubscriptionPlan; selected: boolean; onSelect: () => void };
+
+function PlanCard({ plan, selected, onSelect }: PlanCardProps) {
+  const { t } = useTranslation();
+  const name = t(plan.nameKey);
+  const price = `${String(plan.price)} ${plan.currency}/${t('subscription.perMonth')}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${price}`}
+      accessibilityState={{ selected }}
+      onPress={onSelect}
+      testID={`plan-${plan.id}`}
+      style={[
+        styles.card,
+        { borderColor: plan.color },
+        selected ? styles.cardSelected : styles.cardIdle,
+        plan.popular && styles.cardWithBadge,
+      ]}
+    >
+      {plan.popular ? (
+        <View
+          style={[styles.badge, { backgroundColor: plan.color }]}
+          testID={`plan-${plan.id}-badge`}
+        >
+          <Text style={styles.badgeText}>{t('subscription.mostPopular')}</Text>
+        </View>
+      ) : null}
+      <View style={styles.nameRow}>
+        <Text style={[styles.name, { color: plan.color }]}>{name}</Text>
+        <Text style={[styles.price, { color: plan.color }]} testID={`plan-${plan.id}-price`}>
+          {price}
+        </Text>
+      </View>
+      {plan.features.map((feature) => (
+        <Text key={feature} style={styles.feature}>
+          {t(`subscription.features.${feature}`)}
+        </Text>
+      ))}
+      {selected ? (
+        <View
+          style={[styles.selectedBar, { backgroundColor: plan.color }]}
+          testID={`plan-${plan.id}-selected`}
+        >
+          <Text style={styles.selectedText}>{t('subscription.selected')}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: spacing.xl },
+  plans: { paddingTop: spacing.lg },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: radius.md,
+    padding: spacing.lg,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.lg,
+    ...cardShadow,
+  },
+  cardIdle: { borderWidth: 1.5 },
+  cardSelected: {
+    borderWidth: 3.5,
+    shadowOpacity: 0.25,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  // Room above the name row for the badge that sits on the frame.
+  cardWithBadge: { marginTop: spacing.md, paddingTop: spacing.xl },
+  badge: {
+    position: 'absolute',
+    top: -spacing.md,
+    left: spacing.lg,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  badgeText: { color: colors.white, fontSize: fontSize.small, fontWeight: 'bold' },
+  nameRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'baseline',
+    marginBottom: spacing.md,
+  },
+  name: {
+    fontSize: fontSize.large + 2,
+    fontWeight: 'bold',
+    flexShrink: 1,
+    marginRight: spacing.sm,
+  },
+  price: { fontSize: fontSize.large, fontWeight: 'bold' },
+  feature: { fontSize: fontSize.body, color: colors.text, marginBottom: spacing.xs + 2 },
+  selectedBar: {
+    marginTop: spacing.md,
+    borderRadius: radius.sm,
+    paddingVertical: spacing.sm,
+    alignItems: 'center',
+  },
+  selectedText: { color: colors.white, fontSize: fontSize.body, fontWeight: 'bold' },
+  subscribe: { marginHorizontal: spacing.lg, marginTop: spacing.sm },
+  disclaimer: {
+    color: colors.faint,
+    fontSize: fontSize.small,
+    textAlign: 'center',
+    marginTop: spacing.md,
+    marginHorizontal: spacing.xl,
+  },
+});
