@@ -1,0 +1,314 @@
+import { act, fireEvent } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
+
+import type { Service } from '../../backend/records';
+import i18n from '../../shell/i18n';
+import {
+  closeFixtures,
+  createAccount,
+  insertListings,
+  insertReviews,
+  openRoute,
+  signInAs,
+  sql,
+  type TestAccount,
+} from '../../testing/fixtures';
+import {
+  lastAlert,
+  renderApp,
+  resetApp,
+  screen,
+  waitFor,
+  waitForRoute,
+  watchAlerts,
+} from '../../testing/renderApp';
+import { averageText } from './ServiceDetailScreen';
+
+let provider: TestAccount;
+let client: TestAccount;
+
+beforeAll(async () => {
+  provider = await createAccount('detail-provider', 'provider');
+  client = await createAccount('detail-client', 'client');
+});
+beforeEach(resetApp);
+afterEach(() => jest.restoreAllMocks());
+afterAll(closeFixtures);
+
+type Request = { url: string; method: string; answered: boolean };
+
+// Lets every request through to the stack, noting which were made and which answered.
+function watchRequests(): Request[] {
+  const realFetch = globalThis.fetch;
+  const requests: Request[] = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const entry = { url: String(input), method: init?.method ?? 'GET', answered: false };
+    requests.push(entry);
+    try {
+      return await realFetch(input, init);
+    } finally {
+      entry.answered = true;
+    }
+  });
+  return requests;
+}
+
+function requestsTo(requests: Request[], table: string, method: string) {
+  return requests.filter((r) => r.url.includes(`/rest/v1/${table}`) && r.method === method);
+}
+
+// Waits until the screen's first loads have come back and been drawn.
+async function loadsAnswered(requests: Request[]) {
+  await waitFor(() => {
+    const loads = [
+      ...requestsTo(requests, 'reviews', 'GET'),
+      ...requestsTo(requests, 'favorites', 'GET'),
+    ];
+    expect(loads.length).toBeGreaterThanOrEqual(2);
+    expect(loads.every((r) => r.answered)).toBe(true);
+  });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+async function listing(seed: Partial<Service> = {}): Promise<Service> {
+  const [made] = await insertListings(provider.id, [{ title: `Ремонт ${Date.now()}`, ...seed }]);
+  return made;
+}
+
+async function openDetail(service: Service, account: TestAccount | null = client) {
+  if (account) await signInAs(account);
+  const view = renderApp();
+  await openRoute('ServiceDetail', { service });
+  await screen.findByText(service.title);
+  return view;
+}
+
+function opacityOf(testID: string) {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity ?? 1;
+}
+
+function starOpacities() {
+  return [1, 2, 3, 4, 5].map((star) => opacityOf(`star-${star}`));
+}
+
+async function favoriteRows(account: TestAccount, service: Service) {
+  return sql('select id from public.favorites where user_id = $1 and service_id = $2', [
+    account.id,
+    service.id,
+  ]);
+}
+
+async function reviewRows(service: Service) {
+  return sql<{ user_id: string; rating: number; comment: string }>(
+    'select user_id, rating, comment from public.reviews where service_id = $1 order by created_at',
+    [service.id],
+  );
+}
+
+describe('average of the reviews', () => {
+  const sevenFivesThirteenFours = [...Array(7).fill(5), ...Array(13).fill(4)];
+  it.each([
+    [[5, 4], '4.5'],
+    [[5, 5, 4], '4.7'],
+    [[5, 4, 4, 4], '4.3'],
+    [[3], '3.0'],
+    [[5, 5, 5], '5.0'],
+    [[4, 4, 5], '4.3'],
+    [[2, 2, 1], '1.7'],
+    [[1, 2], '1.5'],
+    // 87 / 20 is exactly 4.35, which a binary double holds as 4.3499…
+    [sevenFivesThirteenFours, '4.4'],
+  ])('of %j is %s', (ratings, expected) => {
+    expect(averageText(ratings)).toBe(expected);
+  });
+
+  it('is none for no reviews', () => {
+    expect(averageText([])).toBeNull();
+  });
+});
+
+describe('service detail', () => {
+  it.each([
+    {
+      ratings: [{ rating: 5, comment: 'Чудесна работа' }, 4],
+      row: '4.5 / 5 (2 reviews)',
+      heading: 'Comments (2)',
+      cards: ['⭐⭐⭐⭐', '⭐⭐⭐⭐⭐Чудесна работа'],
+    },
+    { ratings: [3], row: '3.0 / 5 (1 reviews)', heading: 'Comments (1)', cards: ['⭐⭐⭐'] },
+  ])('shows the rating row $row and the reviews newest first', async (example) => {
+    const service = await listing({ price: 'от 30 EUR', description: 'Бързо и чисто' });
+    await insertReviews(service.id, client.id, example.ratings);
+    await i18n.changeLanguage('en');
+    await openDetail(service);
+    expect(await screen.findByText(example.row)).toBeTruthy();
+    expect(screen.getByText('⭐ Rating:')).toBeTruthy();
+    expect(screen.getByText(example.heading)).toBeTruthy();
+    expect(screen.getByText('от 30 EUR')).toBeTruthy();
+    expect(screen.getByText('Бързо и чисто')).toBeTruthy();
+    const cards = screen.getAllByTestId('review-card');
+    expect(cards).toHaveLength(example.cards.length);
+    cards.forEach((card, index) => expect(card).toHaveTextContent(example.cards[index]));
+    if (example.ratings.length === 2) {
+      const comment = screen.getByText('Чудесна работа');
+      expect(StyleSheet.flatten(comment.props.style).fontStyle).toBe('italic');
+    }
+  });
+
+  it('shows no rating row, no comments, and no empty price or description rows', async () => {
+    const requests = watchRequests();
+    const service = await listing({ price: '', description: '' });
+    await openDetail(service);
+    await loadsAnswered(requests);
+    expect(screen.getByText('Велико Търново')).toBeTruthy();
+    expect(screen.queryByTestId('rating-row')).toBeNull();
+    expect(screen.queryByText(/Коментари/)).toBeNull();
+    expect(screen.queryByTestId('review-card')).toBeNull();
+    expect(screen.queryByText('💶 Цена:')).toBeNull();
+    expect(screen.queryByText('📝 Описание:')).toBeNull();
+  });
+
+  it('asks for a star and sends nothing when none is chosen', async () => {
+    const alerts = watchAlerts();
+    const requests = watchRequests();
+    const service = await listing();
+    const { user } = await openDetail(service);
+    await loadsAnswered(requests);
+    await user.type(screen.getByTestId('review-comment'), 'Добре');
+    await user.press(screen.getByTestId('review-submit'));
+    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Моля избери оценка!' });
+    expect(requestsTo(requests, 'reviews', 'POST')).toEqual([]);
+    expect(await reviewRows(service)).toEqual([]);
+    expect(screen.getByTestId('review-comment').props.value).toBe('Добре');
+  });
+
+  it('saves reviews, clears the form and puts each new one at the head of the list', async () => {
+    const alerts = watchAlerts();
+    const service = await listing();
+    await insertReviews(service.id, client.id, [{ rating: 4, comment: 'Старо мнение' }]);
+    // The listing's own provider may review it too.
+    const { user } = await openDetail(service, provider);
+    await screen.findByText('4.0 / 5 (1 оценки)');
+
+    await user.press(screen.getByTestId('star-3'));
+    expect(starOpacities()).toEqual([1, 1, 1, 0.3, 0.3]);
+    await user.type(screen.getByTestId('review-comment'), 'Бърза работа');
+    await user.press(screen.getByTestId('review-submit'));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({ title: 'Благодаря!', message: 'Оценката е запазена!' }),
+    );
+    await screen.findByText('Коментари (2)');
+    expect(screen.getByText('3.5 / 5 (2 оценки)')).toBeTruthy();
+    expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐⭐Бърза работа');
+    expect(starOpacities()).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
+    expect(screen.getByTestId('review-comment').props.value).toBe('');
+    expect(screen.getByTestId('review-submit').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+
+    // No look for an earlier review by the same account: a second one counts as well.
+    await user.press(screen.getByTestId('star-5'));
+    await user.press(screen.getByTestId('review-submit'));
+    await screen.findByText('Коментари (3)');
+    expect(screen.getByText('4.0 / 5 (3 оценки)')).toBeTruthy();
+    expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐⭐⭐⭐');
+    expect(await reviewRows(service)).toEqual([
+      { user_id: client.id, rating: 4, comment: 'Старо мнение' },
+      { user_id: provider.id, rating: 3, comment: 'Бърза работа' },
+      { user_id: provider.id, rating: 5, comment: '' },
+    ]);
+  });
+
+  it("shows the backend's refusal and keeps the chosen stars and the comment", async () => {
+    const alerts = watchAlerts();
+    const service = await listing();
+    const { user } = await openDetail(service);
+    const tooLong = 'а'.repeat(2001);
+    await user.press(screen.getByTestId('star-4'));
+    fireEvent.changeText(screen.getByTestId('review-comment'), tooLong);
+    await user.press(screen.getByTestId('review-submit'));
+    await waitFor(() => expect(lastAlert(alerts)?.message).toMatch(/reviews_comment_check/));
+    expect(lastAlert(alerts)?.title).toBe('Грешка');
+    expect(starOpacities()).toEqual([1, 1, 1, 1, 0.3]);
+    expect(screen.getByTestId('review-comment').props.value).toBe(tooLong);
+    expect(screen.getByText('✅ Изпрати оценката')).toBeTruthy();
+    expect(await reviewRows(service)).toEqual([]);
+  });
+
+  it('keeps a favourite across a reopening, lists it, and lets it go again', async () => {
+    const requests = watchRequests();
+    const service = await listing();
+    const { user } = await openDetail(service);
+    await loadsAnswered(requests);
+    expect(screen.getByTestId('favorite-button')).toHaveTextContent('🤍');
+
+    await user.press(screen.getByTestId('favorite-button'));
+    await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('❤️'));
+    expect(await favoriteRows(client, service)).toHaveLength(1);
+
+    await user.press(screen.getByTestId('back-button'));
+    await waitForRoute('Начало');
+    await openRoute('ServiceDetail', { service });
+    await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('❤️'));
+
+    await openRoute('Favorites');
+    expect(await screen.findByText(service.title)).toBeTruthy();
+
+    await user.press(screen.getByText(service.title));
+    await waitForRoute('ServiceDetail');
+    await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('❤️'));
+    await user.press(screen.getByTestId('favorite-button'));
+    await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('🤍'));
+    expect(await favoriteRows(client, service)).toEqual([]);
+  });
+
+  it('ignores presses of the heart while a change is under way', async () => {
+    const requests = watchRequests();
+    const service = await listing();
+    await openDetail(service);
+    await loadsAnswered(requests);
+    const heart = screen.getByTestId('favorite-button');
+    fireEvent.press(heart);
+    fireEvent.press(heart);
+    await waitFor(() => expect(heart).toHaveTextContent('❤️'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(requestsTo(requests, 'favorites', 'POST')).toHaveLength(1);
+    expect(requestsTo(requests, 'favorites', 'DELETE')).toHaveLength(0);
+    expect(await favoriteRows(client, service)).toHaveLength(1);
+  });
+
+  it('without a signed-in account leaves the heart alone and refuses the review', async () => {
+    const alerts = watchAlerts();
+    const requests = watchRequests();
+    const service = await listing();
+    const { user } = await openDetail(service, null);
+    await user.press(screen.getByTestId('favorite-button'));
+    await user.press(screen.getByTestId('star-5'));
+    await user.press(screen.getByTestId('review-submit'));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({
+        title: 'Грешка',
+        message: 'Неочакван отговор от сървъра.',
+      }),
+    );
+    expect(screen.getByTestId('favorite-button')).toHaveTextContent('🤍');
+    expect(requestsTo(requests, 'favorites', 'POST')).toEqual([]);
+    expect(requestsTo(requests, 'reviews', 'POST')).toEqual([]);
+    expect(screen.getByText('✅ Изпрати оценката')).toBeTruthy();
+  });
+
+  it.each([
+    ['viber', 'Грешка', 'Viber не е инсталиран!'],
+    ['email', 'Информация', 'Няма въведен имейл!'],
+  ])('reports a failed %s contact in its own words', async (button, title, message) => {
+    const alerts = watchAlerts();
+    // The test environment's Linking is a mock already: start from no calls.
+    const open = jest.spyOn(Linking, 'openURL');
+    open.mockClear().mockRejectedValue(new Error('no app'));
+    const service = await listing({ email: '' });
+    const { user } = await openDetail(service);
+    await user.press(screen.getByTestId(`contact-${button}`));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual({ title, message }));
+    expect(open.mock.calls).toEqual(button === 'viber' ? [['viber://chat?number=0888123456']] : []);
+  });
+});
