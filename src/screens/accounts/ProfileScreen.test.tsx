@@ -1,0 +1,201 @@
+import { within } from '@testing-library/react-native';
+
+import { supabase } from '../../backend/client';
+import type { Service } from '../../backend/records';
+import { navigationRef } from '../../shell/navigationRef';
+import {
+  closeFixtures,
+  createAccount,
+  insertListings,
+  openRoute,
+  operatorAccount,
+  signInAs,
+  type TestAccount,
+} from '../../testing/fixtures';
+import {
+  currentRouteNames,
+  renderApp,
+  resetApp,
+  screen,
+  waitFor,
+  waitForRoute,
+} from '../../testing/renderApp';
+
+beforeEach(resetApp);
+afterAll(closeFixtures);
+
+// Signs in, opens the tabs and goes to the profile as a person would.
+async function openProfile(account: TestAccount) {
+  await signInAs(account);
+  const view = renderApp();
+  await openRoute('Main');
+  await view.user.press(await screen.findByTestId('tab-profile'));
+  await screen.findByText(account.email);
+  return view;
+}
+
+type Expected = {
+  badge: string;
+  providerSection: boolean;
+  clientMenu: boolean;
+  adminRow: boolean;
+};
+
+describe('profile sections by account', () => {
+  it.each<[string, () => Promise<TestAccount>, Expected]>([
+    [
+      'a provider',
+      () => createAccount('provider', 'provider'),
+      { badge: '🔧 Доставчик', providerSection: true, clientMenu: false, adminRow: false },
+    ],
+    [
+      'a client',
+      () => createAccount('client', 'client'),
+      { badge: '👤 Клиент', providerSection: false, clientMenu: true, adminRow: false },
+    ],
+    [
+      'an account of neither type',
+      () => createAccount('courier', 'courier'),
+      { badge: '👤 Клиент', providerSection: false, clientMenu: false, adminRow: false },
+    ],
+    [
+      "the operator's e-mail",
+      operatorAccount,
+      { badge: '👤 Клиент', providerSection: false, clientMenu: true, adminRow: true },
+    ],
+  ])('%s', async (_case, makeAccount, expected) => {
+    const account = await makeAccount();
+    await openProfile(account);
+
+    expect(screen.getByTestId('profile-email').props.children).toBe(account.email);
+    expect(within(screen.getByTestId('profile-avatar')).getByText(/^.$/).props.children).toBe(
+      account.email.charAt(0).toUpperCase(),
+    );
+    expect(within(screen.getByTestId('profile-badge')).getByText(expected.badge)).toBeTruthy();
+    expect(screen.queryByText('Моите услуги') !== null).toBe(expected.providerSection);
+    expect(screen.queryByText('➕ Добави нова услуга') !== null).toBe(expected.providerSection);
+    expect(screen.queryByText('Любими услуги') !== null).toBe(expected.clientMenu);
+    expect(screen.queryByText('Моите заявки') !== null).toBe(expected.clientMenu);
+    expect(screen.queryByText('Admin панел') !== null).toBe(expected.adminRow);
+    // The general menu and the sign-out button are always there.
+    expect(screen.getByText('Абонаментни пакети')).toBeTruthy();
+    expect(screen.getByText('Редактирай профил')).toBeTruthy();
+    expect(screen.getByText('Изход')).toBeTruthy();
+  });
+
+  it('shows the admin row to nobody whose e-mail only resembles the operator one', async () => {
+    const account = await createAccount('operator-like', 'client', 'admin@kovanto.bg.example.com');
+    await openProfile(account);
+    expect(screen.getByText('Абонаментни пакети')).toBeTruthy();
+    expect(screen.queryByText('Admin панел')).toBeNull();
+  });
+});
+
+describe("a provider's own listings", () => {
+  it('lists every own listing, published or not, and no one else’s', async () => {
+    const provider = await createAccount('own-listings', 'provider');
+    const other = await createAccount('other-provider', 'provider');
+    await insertListings(provider.id, [
+      { title: 'ВиК Майстор Иван', category: 'Строителство', city: 'Габрово', rating: 4.5 },
+      { title: 'Уроци по китара', category: 'Образование', city: 'Русе', is_active: false },
+    ]);
+    await insertListings(other.id, [{ title: 'Чужда услуга' }]);
+    await openProfile(provider);
+
+    expect(await screen.findByText('ВиК Майстор Иван')).toBeTruthy();
+    expect(screen.getByText('Уроци по китара')).toBeTruthy();
+    expect(screen.queryByText('Чужда услуга')).toBeNull();
+    expect(screen.queryByText('Нямаш добавени услуги още!')).toBeNull();
+    expect(screen.getAllByText('📸 Управлявай снимки')).toHaveLength(2);
+    expect(screen.getByText('📍 Габрово')).toBeTruthy();
+    expect(screen.getByText('Образование')).toBeTruthy();
+    // Only a listing rated above 0 shows its rating.
+    expect(screen.getByText('⭐ 4.5')).toBeTruthy();
+    expect(screen.getAllByText(/^⭐ /)).toHaveLength(1);
+  });
+
+  it('says so when the provider has none', async () => {
+    const provider = await createAccount('no-listings', 'provider');
+    await openProfile(provider);
+    expect(await screen.findByText('Нямаш добавени услуги още!')).toBeTruthy();
+  });
+});
+
+describe('where the profile leads', () => {
+  type Target = (listing: Service) => { testID: string; route: string; serviceId?: string };
+  it.each<[string, string, Target]>([
+    ['add button', 'provider', () => ({ testID: 'profile-add-service', route: 'AddService' })],
+    [
+      'listing card',
+      'provider',
+      (listing) => ({
+        testID: `profile-service-open-${listing.id}`,
+        route: 'ServiceDetail',
+        serviceId: listing.id,
+      }),
+    ],
+    [
+      'photo button',
+      'provider',
+      (listing) => ({
+        testID: `profile-service-photos-${listing.id}`,
+        route: 'AddPhotos',
+        serviceId: listing.id,
+      }),
+    ],
+    ['favourites row', 'client', () => ({ testID: 'profile-favorites', route: 'Favorites' })],
+    ['plans row', 'client', () => ({ testID: 'profile-subscription', route: 'Subscription' })],
+  ])('the %s opens its screen', async (_case, userType, target) => {
+    const account = await createAccount(`leads-${userType}`, userType);
+    const [, listing] = await insertListings(account.id, [
+      { title: 'Първа обява' },
+      { title: 'Втора обява' },
+    ]);
+    const { user } = await openProfile(account);
+    const { testID, route, serviceId } = target(listing);
+    await user.press(await screen.findByTestId(testID));
+    await waitForRoute(route);
+    const params = navigationRef.getCurrentRoute()?.params as { service?: Service } | undefined;
+    expect(params?.service?.id).toBe(serviceId);
+    if (serviceId) expect(params?.service?.title).toBe('Втора обява');
+  });
+
+  it('opens the admin panel from the operator’s row', async () => {
+    const { user } = await openProfile(await operatorAccount());
+    await user.press(screen.getByTestId('profile-admin'));
+    await waitForRoute('Admin');
+  });
+
+  it('stays put for the rows that have no screen', async () => {
+    const { user } = await openProfile(await createAccount('idle-rows', 'client'));
+    for (const testID of [
+      'profile-requests',
+      'profile-notifications',
+      'profile-settings',
+      'profile-edit',
+    ]) {
+      await user.press(screen.getByTestId(testID));
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Профил');
+    }
+  });
+
+  it('switches the whole interface from here, tab labels included', async () => {
+    const { user } = await openProfile(await createAccount('language', 'provider'));
+    await user.press(screen.getByTestId('language-en'));
+    for (const text of ['Profile', 'Home', '🔧 Provider', 'My Services', 'Log Out']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the session and puts the sign-in screen in place of the tabs', async () => {
+    const { user } = await openProfile(await createAccount('logout', 'client'));
+    await user.press(screen.getByTestId('profile-logout'));
+    await waitForRoute('Login');
+    expect(currentRouteNames()).toEqual(['Login']);
+    expect(navigationRef.canGoBack()).toBe(false);
+    await waitFor(async () => expect((await supabase.auth.getSession()).data.session).toBeNull());
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+  });
+});
