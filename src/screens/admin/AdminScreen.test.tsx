@@ -1,0 +1,196 @@
+import { act, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { Service } from '../../backend/records';
+import { colors } from '../../ui/theme';
+import {
+  closeFixtures,
+  createAccount,
+  insertListings,
+  type ListingSeed,
+  makeAdmin,
+  openRoute,
+  operatorAccount,
+  signInAs,
+  sql,
+  type TestAccount,
+} from '../../testing/fixtures';
+import {
+  lastAlert,
+  renderApp,
+  resetApp,
+  screen,
+  waitFor,
+  waitForRoute,
+  watchAlerts,
+} from '../../testing/renderApp';
+
+let owner: TestAccount;
+let admin: TestAccount;
+const made: string[] = [];
+
+beforeAll(async () => {
+  owner = await createAccount('admin-owner', 'provider');
+  admin = await createAccount('admin-panel');
+  await makeAdmin(admin.id);
+});
+beforeEach(resetApp);
+afterEach(() => jest.restoreAllMocks());
+afterAll(async () => {
+  await sql('delete from public.services where id = any($1::uuid[])', [made]);
+  await closeFixtures();
+});
+
+// Other test files add listings to the same stack while this one runs, and the list draws
+// its first rows only; dated ahead, these listings come first in "newest first".
+async function listingsAhead(seeds: ListingSeed[]): Promise<Service[]> {
+  const ahead = Date.now() + 60 * 60 * 1000;
+  const rows = await insertListings(
+    owner.id,
+    seeds.map((seed, index) => ({
+      created_at: new Date(ahead + index * 1000).toISOString(),
+      ...seed,
+    })),
+  );
+  made.push(...rows.map((row) => row.id));
+  return rows;
+}
+
+async function openPanel() {
+  const view = renderApp();
+  await openRoute('Admin');
+  return view;
+}
+
+function cardIdsShown(ids: string[]): string[] {
+  return screen
+    .getAllByTestId(/^admin-card-/)
+    .map((card) => String(card.props.testID).replace('admin-card-', ''))
+    .filter((id) => ids.includes(id));
+}
+
+function expectCard(listing: Service, active: boolean) {
+  const card = screen.getByTestId(`admin-card-${listing.id}`);
+  expect(StyleSheet.flatten(card.props.style).borderLeftColor).toBe(
+    active ? colors.success : colors.danger,
+  );
+  const status = within(screen.getByTestId(`admin-status-${listing.id}`));
+  expect(status.getByText(active ? '✅ Активен' : '❌ Неактивен')).toBeTruthy();
+  const toggle = screen.getByTestId(`admin-toggle-${listing.id}`);
+  expect(within(toggle).getByText(active ? '❌ Деактивирай' : '✅ Активирай')).toBeTruthy();
+  expect(StyleSheet.flatten(toggle.props.style).backgroundColor).toBe(
+    active ? colors.danger : colors.success,
+  );
+}
+
+async function isActiveInDb(id: string) {
+  const [row] = await sql<{ is_active: boolean }>(
+    'select is_active from public.services where id = $1',
+    [id],
+  );
+  return row?.is_active;
+}
+
+describe('admin panel access', () => {
+  it.each([
+    ['the operator e-mail without an admins row', () => operatorAccount()],
+    [
+      'an account with two admins rows',
+      async () => {
+        const account = await createAccount('admin-twice');
+        await makeAdmin(account.id);
+        await makeAdmin(account.id);
+        return account;
+      },
+    ],
+    ['no signed-in account', async () => null],
+  ])('refuses %s and goes back without drawing the panel', async (_case, account) => {
+    const signedIn = await account();
+    if (signedIn) await signInAs(signedIn);
+    let panelAtAlert: unknown = 'no alert';
+    const alerts = watchAlerts().mockImplementation(() => {
+      panelAtAlert = screen.queryByText('⚙️ Admin панел');
+    });
+    const requests = jest.spyOn(globalThis, 'fetch');
+    await openPanel();
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({
+        title: 'Грешка',
+        message: 'Нямате администраторски достъп!',
+      }),
+    );
+    expect(panelAtAlert).toBeNull();
+    await waitForRoute('Начало');
+    expect(screen.queryByText('⚙️ Admin панел')).toBeNull();
+    const urls = requests.mock.calls.map(([input]) => String(input));
+    expect(urls.filter((url) => url.includes('/rest/v1/services'))).toEqual([]);
+  });
+});
+
+describe('admin panel', () => {
+  it('shows inactive and active listings newest first, price only when given', async () => {
+    const [oldest, middle, newest] = await listingsAhead([
+      { title: 'Стар ВиК', is_active: false, price: '' },
+      { title: 'Боядисване', is_active: true, price: '20 лв./час', city: 'Русе' },
+      { title: 'Нов покрив', is_active: false, price: '', phone: '0899000111' },
+    ]);
+    await signInAs(admin);
+    await openPanel();
+    await screen.findByTestId(`admin-card-${newest.id}`);
+    expect(screen.getByText('⚙️ Admin панел')).toBeTruthy();
+    expect(cardIdsShown([oldest.id, middle.id, newest.id])).toEqual([
+      newest.id,
+      middle.id,
+      oldest.id,
+    ]);
+    expectCard(newest, false);
+    expectCard(middle, true);
+    expectCard(oldest, false);
+
+    const middleCard = within(screen.getByTestId(`admin-card-${middle.id}`));
+    for (const text of ['Строителство', '📍 Русе', '📞 0888123456', '💶 20 лв./час']) {
+      expect(middleCard.getByText(text)).toBeTruthy();
+    }
+    const newestCard = within(screen.getByTestId(`admin-card-${newest.id}`));
+    expect(newestCard.getByText('📞 0899000111')).toBeTruthy();
+    expect(newestCard.queryByText(/💶/)).toBeNull();
+  });
+
+  it.each([
+    ['activates an inactive', false, '✅ Профилът е активиран!'],
+    ['deactivates an active', true, '❌ Профилът е деактивиран!'],
+  ])('%s listing, confirms it and redraws the card from the database', async (_c, was, text) => {
+    const [listing, untouched] = await listingsAhead([
+      { title: 'Другият', is_active: !was },
+      { title: 'Превключван', is_active: was },
+    ]).then(([other, target]) => [target, other]);
+    await signInAs(admin);
+    const alerts = watchAlerts();
+    const { user } = await openPanel();
+    await screen.findByTestId(`admin-card-${listing.id}`);
+    await user.press(screen.getByTestId(`admin-toggle-${listing.id}`));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: text }));
+    await waitFor(() => expectCard(listing, !was));
+    expectCard(untouched, !was);
+    expect(await isActiveInDb(listing.id)).toBe(!was);
+    expect(await isActiveInDb(untouched.id)).toBe(!was);
+  });
+
+  it('says nothing and keeps the card when the update changes no row', async () => {
+    const [listing] = await listingsAhead([{ title: 'Изтрит междувременно', is_active: true }]);
+    await signInAs(admin);
+    const alerts = watchAlerts();
+    const { user } = await openPanel();
+    await screen.findByTestId(`admin-card-${listing.id}`);
+    await sql('delete from public.services where id = $1', [listing.id]);
+    const requests = jest.spyOn(globalThis, 'fetch');
+    await user.press(screen.getByTestId(`admin-toggle-${listing.id}`));
+    await waitFor(() => expect(requests).toHaveBeenCalled());
+    // Nothing visible marks the end of a silent failure: let the answer arrive and settle.
+    await act(() => new Promise((settle) => setTimeout(settle, 500)));
+    expect(alerts).not.toHaveBeenCalled();
+    expectCard(listing, true);
+    // No reload after a failure: the only request was the update itself.
+    expect(requests).toHaveBeenCalledTimes(1);
+  });
+});
