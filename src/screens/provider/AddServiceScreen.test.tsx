@@ -1,0 +1,211 @@
+import type { Service } from '../../backend/records';
+import i18n from '../../shell/i18n';
+import { navigationRef } from '../../shell/navigationRef';
+import {
+  closeFixtures,
+  createAccount,
+  openRoute,
+  signInAs,
+  sql,
+  type TestAccount,
+} from '../../testing/fixtures';
+import {
+  lastAlert,
+  renderApp,
+  resetApp,
+  screen,
+  waitFor,
+  waitForRoute,
+  watchAlerts,
+} from '../../testing/renderApp';
+
+type Typed = Partial<
+  Record<'title' | 'description' | 'city' | 'phone' | 'price' | 'email', string>
+> & { category?: string };
+
+const complete: Typed = {
+  title: 'ВиК Майстор Иван',
+  category: 'construction',
+  city: 'Велико Търново',
+  phone: '0888123456',
+};
+
+let provider: TestAccount;
+
+beforeAll(async () => {
+  provider = await createAccount('add-service', 'provider');
+});
+beforeEach(resetApp);
+afterEach(() => jest.restoreAllMocks());
+afterAll(closeFixtures);
+
+async function openForm() {
+  const view = renderApp();
+  await openRoute('AddService');
+  await screen.findByTestId('add-service-submit');
+  return view;
+}
+
+async function fill(user: ReturnType<typeof renderApp>['user'], typed: Typed) {
+  for (const [field, value] of Object.entries(typed)) {
+    if (field === 'category') await user.press(screen.getByTestId(`add-service-category-${value}`));
+    else await user.type(screen.getByTestId(`add-service-${field}`), value);
+  }
+}
+
+async function storedRows(ownerId: string, title: string) {
+  return sql<Service>('select * from public.services where user_id = $1 and title = $2', [
+    ownerId,
+    title,
+  ]);
+}
+
+function listingRequests(spy: jest.SpyInstance) {
+  return spy.mock.calls.filter(([input]) => String(input).includes('/rest/v1/services'));
+}
+
+describe('add-service form', () => {
+  it.each(['title', 'category', 'city', 'phone'] as const)(
+    'without the %s asks for the required fields and sends nothing',
+    async (missing) => {
+      await signInAs(provider);
+      const alerts = watchAlerts();
+      const { user } = await openForm();
+      const { [missing]: _left, ...rest } = complete;
+      await fill(user, rest);
+      const fetchSpy = jest.spyOn(globalThis, 'fetch');
+      await user.press(screen.getByTestId('add-service-submit'));
+      expect(lastAlert(alerts)).toEqual({
+        title: 'Грешка',
+        message: 'Моля попълни всички задължителни полета!',
+      });
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
+    },
+  );
+
+  it.each<[string, 'bg' | 'en', Typed, Partial<Service>]>([
+    [
+      'in English, with the optional fields left empty',
+      'en',
+      { ...complete, title: 'Plumber Ivan', description: 'Ремонт на тръби' },
+      {
+        title: 'Plumber Ivan',
+        description: 'Ремонт на тръби',
+        category: 'Строителство',
+        city: 'Велико Търново',
+        phone: '0888123456',
+        price: '',
+        email: '',
+      },
+    ],
+    [
+      'with fields of spaces only, kept untrimmed',
+      'bg',
+      {
+        title: '   ',
+        category: 'homeGarden',
+        city: ' ',
+        phone: '  ',
+        price: ' от 50 EUR ',
+        email: ' ivan@example.com',
+      },
+      {
+        title: '   ',
+        description: '',
+        category: 'Дом и градина',
+        city: ' ',
+        phone: '  ',
+        price: ' от 50 EUR ',
+        email: ' ivan@example.com',
+      },
+    ],
+  ])('stores the listing as typed %s, then goes back', async (_case, language, typed, row) => {
+    const owner = await createAccount('add-service-row', 'provider');
+    await i18n.changeLanguage(language);
+    await signInAs(owner);
+    const alerts = watchAlerts();
+    const { user } = await openForm();
+    // A first choice that is then changed: only the last one counts.
+    await user.press(screen.getByTestId('add-service-category-beauty'));
+    await fill(user, typed);
+    const chosen = screen.getByTestId(`add-service-category-${typed.category}`);
+    expect(chosen.props.accessibilityState).toMatchObject({ selected: true });
+    expect(
+      screen.getByTestId('add-service-category-beauty').props.accessibilityState,
+    ).toMatchObject({ selected: false });
+    await user.press(screen.getByTestId('add-service-submit'));
+
+    await waitForRoute('Начало');
+    expect(lastAlert(alerts)).toEqual(
+      language === 'en'
+        ? { title: 'Success!', message: 'Service added successfully!' }
+        : { title: 'Успех!', message: 'Услугата е добавена успешно!' },
+    );
+    const rows = await storedRows(owner.id, row.title!);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ ...row, user_id: owner.id });
+    expect(Number(rows[0].rating)).toBe(0);
+  });
+
+  it("shows the backend's refusal and keeps everything typed", async () => {
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    const { user } = await openForm();
+    const tooLong = 'Я'.repeat(201);
+    await user.paste(screen.getByTestId('add-service-title'), tooLong);
+    await fill(user, { ...complete, title: undefined } as Typed);
+    await user.press(screen.getByTestId('add-service-submit'));
+
+    await waitFor(() => expect(alerts).toHaveBeenCalled());
+    expect(lastAlert(alerts)).toEqual({
+      title: 'Грешка',
+      message: expect.stringContaining('services_title_check'),
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('add-service-submit').props.accessibilityState).toMatchObject({
+        disabled: false,
+      }),
+    );
+    expect(screen.getByText('✅ Добави услугата')).toBeTruthy();
+    expect(screen.getByTestId('add-service-title').props.value).toBe(tooLong);
+    expect(screen.getByTestId('add-service-city').props.value).toBe('Велико Търново');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
+    expect(await storedRows(provider.id, tooLong)).toHaveLength(0);
+  });
+
+  it.each<[string, (account: TestAccount) => Promise<void>, string]>([
+    ['no one is signed in', async () => undefined, 'Неочакван отговор от сървъра.'],
+    [
+      'the signed-in account no longer exists',
+      async (account) => {
+        await signInAs(account);
+        await sql('delete from auth.users where id = $1', [account.id]);
+      },
+      'User from sub claim in JWT does not exist',
+    ],
+  ])('when %s, sends no listing and keeps the form', async (_case, arrange, message) => {
+    const account = await createAccount('add-service-nouser', 'provider');
+    await arrange(account);
+    const alerts = watchAlerts();
+    const { user } = await openForm();
+    await fill(user, complete);
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await user.press(screen.getByTestId('add-service-submit'));
+
+    await waitFor(() => expect(alerts).toHaveBeenCalled());
+    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message });
+    expect(listingRequests(fetchSpy)).toHaveLength(0);
+    await waitFor(() =>
+      expect(screen.getByTestId('add-service-submit').props.accessibilityState).toMatchObject({
+        disabled: false,
+      }),
+    );
+    expect(screen.getByTestId('add-service-phone').props.value).toBe('0888123456');
+    expect(
+      screen.getByTestId('add-service-category-construction').props.accessibilityState,
+    ).toMatchObject({ selected: true });
+    expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
+    expect(await storedRows(account.id, complete.title!)).toHaveLength(0);
+  });
+});
