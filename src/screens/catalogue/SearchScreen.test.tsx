@@ -18,13 +18,12 @@ const town = `Тестово-${Date.now().toString(36)}`;
 
 let client: TestAccount;
 let roof: Service;
-let withdrawn: Service;
 let tiles: Service;
 
 beforeAll(async () => {
   const provider = await createAccount('search-provider', 'provider');
   client = await createAccount('search-client');
-  [roof, withdrawn, tiles] = await insertListings(provider.id, [
+  [roof, , tiles] = await insertListings(provider.id, [
     {
       title: 'Ремонт на покриви',
       city: `${town} Север`,

@@ -59,3 +59,12 @@ describe('visibleListings', () => {
     expect(ids(visibleListings(listings, category, text))).toEqual(expected);
   });
 });
+
+it('a newly fetched list is matched on its own texts', () => {
+  expect(ids(visibleListings(listings, '', 'покрив'))).toEqual(['roof']);
+  const renamed = listings.map((service) =>
+    service.id === 'roof' ? { ...service, title: 'Хидроизолация' } : service,
+  );
+  expect(ids(visibleListings(renamed, '', 'покрив'))).toEqual([]);
+  expect(ids(visibleListings(renamed, '', 'хидро'))).toEqual(['roof']);
+});
