@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+import { File } from 'expo-file-system';
+import * as ImagePicker from 'expo-image-picker';
+
+import { photoBucket, type Service } from '../../backend/records';
+import { settings } from '../../config/settings';
+import {
+  closeFixtures,
+  createAccount,
+  insertListings,
+  openRoute,
+  signInAs,
+  type TestAccount,
+} from '../../testing/fixtures';
+import {
+  lastAlert,
+  renderApp,
+  resetApp,
+  screen,
+  waitFor,
+  watchAlerts,
+} from '../../testing/renderApp';
+
+// The platform's gallery, permission prompt and file reading; storage is the real stack.
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-file-system', () => ({ File: jest.fn() }));
+
+const picker = jest.mocked(ImagePicker);
+const FileMock = jest.mocked(File);
+
+const photoDir = path.join(__dirname, '..', '..', '..', 'local-stack', 'demo-photos');
+const jpeg = (name: string) => new Uint8Array(fs.readFileSync(path.join(photoDir, name)));
+const pickedUri = 'file:///data/user/0/bg.kovanto/cache/ImagePicker/picked.jpg';
+
+// A separate client, so checking storage does not touch the app's session.
+const checker = createClient(settings.backendUrl, settings.backendPublishableKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+});
+
+async function storedNames(serviceId: string) {
+  const { data, error } = await checker.storage.from(photoBucket).list(`${serviceId}/`);
+  expect(error).toBeNull();
+  return (data ?? []).map((entry) => entry.name);
+}
+
+const publicUrl = (serviceId: string, name: string) =>
+  checker.storage.from(photoBucket).getPublicUrl(`${serviceId}/${name}`).data.publicUrl;
+
+function grantGallery(status: 'granted' | 'denied' | 'undetermined' = 'granted') {
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({
+    status,
+    granted: status === 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  } as ImagePicker.MediaLibraryPermissionResponse);
+}
+
+function pickPhoto(uri: string | null) {
+  picker.launchImageLibraryAsync.mockResolvedValue(
+    uri === null
+      ? { canceled: true, assets: null }
+      : { canceled: false, assets: [{ uri, width: 640, height: 480 }] },
+  );
+}
+
+function fileReads(read: (uri: string) => Promise<ArrayBuffer>) {
+  FileMock.mockImplementation(((uri: string) => ({ arrayBuffer: () => read(uri) })) as never);
+}
+
+function bytesOf(data: Uint8Array): ArrayBuffer {
+  return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+}
+
+let provider: TestAccount;
+
+beforeAll(async () => {
+  provider = await createAccount('photos', 'provider');
+});
+beforeEach(async () => {
+  await resetApp();
+  grantGallery();
+  pickPhoto(pickedUri);
+  fileReads(async () => bytesOf(jpeg('photo-1.jpg')));
+});
+afterEach(() => jest.clearAllMocks());
+afterAll(closeFixtures);
+
+async function openPhotos(service: Service) {
+  const view = renderApp();
+  await openRoute('AddPhotos', { service });
+  await screen.findByTestId('add-photo');
+  return view;
+}
+
+const addButtonState = () => screen.getByTestId('add-photo').props.accessibilityState;
+
+describe('photo manager', () => {
+  it('shows the stored photos and adds a picked one to the listing and the grid', async () => {
+    const [service] = await insertListings(provider.id, [{ title: 'Боядисване' }]);
+    // One photo already stored, uploaded the way the app stores them.
+    await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
+    const earlier = await checker.storage
+      .from(photoBucket)
+      .upload(`${service.id}/1000.jpg`, bytesOf(jpeg('photo-2.jpg')), {
+        contentType: 'image/jpeg',
+      });
+    expect(earlier.error).toBeNull();
+    await checker.auth.signOut({ scope: 'local' });
+
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    let finishRead: (bytes: ArrayBuffer) => void = () => undefined;
+    fileReads(() => new Promise((resolve) => (finishRead = resolve)));
+    const { user } = await openPhotos(service);
+    expect(screen.getByText('Боядисване')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('photo')).toHaveLength(1));
+
+    const before = Date.now();
+    await user.press(screen.getByTestId('add-photo'));
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [4, 3],
+      quality: 0.8,
+    });
+    // Busy while the picked file is read and sent.
+    await waitFor(() => expect(FileMock).toHaveBeenCalledWith(pickedUri));
+    expect(screen.getByText('Качване...')).toBeTruthy();
+    expect(addButtonState()).toMatchObject({ disabled: true });
+    finishRead(bytesOf(jpeg('photo-1.jpg')));
+
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: 'Снимката е качена!' }),
+    );
+    const after = Date.now();
+    const names = await storedNames(service.id);
+    expect(names).toHaveLength(2);
+    const added = names.find((name) => name !== '1000.jpg')!;
+    expect(added).toMatch(/^\d+\.jpg$/);
+    expect(Number(added.replace('.jpg', ''))).toBeGreaterThanOrEqual(before);
+    expect(Number(added.replace('.jpg', ''))).toBeLessThanOrEqual(after);
+
+    const download = await fetch(publicUrl(service.id, added));
+    expect(download.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(jpeg('photo-1.jpg'));
+
+    // The grid loads again and follows the order storage lists the photos in.
+    await waitFor(() =>
+      expect(screen.getAllByTestId('photo').map((image) => image.props.source.uri)).toEqual(
+        names.map((name) => publicUrl(service.id, name)),
+      ),
+    );
+    expect(addButtonState()).toMatchObject({ disabled: false });
+    expect(screen.getByText('📷 Добави снимка')).toBeTruthy();
+  });
+
+  type Outcome = { alert?: { title: string; message: string }; picked: boolean; read: boolean };
+  const needGallery = { title: 'Грешка', message: 'Нужен е достъп до галерията!' };
+  it.each<[string, () => void, Outcome]>([
+    [
+      'gallery access is refused',
+      () => grantGallery('denied'),
+      { alert: needGallery, picked: false, read: false },
+    ],
+    [
+      'gallery access is left undecided',
+      () => grantGallery('undetermined'),
+      { alert: needGallery, picked: false, read: false },
+    ],
+    ['the picker is cancelled', () => pickPhoto(null), { picked: true, read: false }],
+    [
+      'the picked file cannot be read',
+      () => fileReads(() => Promise.reject(new Error('ENOENT: no such file'))),
+      {
+        alert: { title: 'Грешка', message: 'Не може да се качи снимката!' },
+        picked: true,
+        read: true,
+      },
+    ],
+  ])('stores nothing when %s', async (_case, arrange, outcome) => {
+    const [service] = await insertListings(provider.id, [{ title: 'Без снимки' }]);
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    arrange();
+    const { user } = await openPhotos(service);
+    expect(await screen.findByText('Нямаш добавени снимки още!')).toBeTruthy();
+
+    await user.press(screen.getByTestId('add-photo'));
+    await waitFor(() => expect(picker.requestMediaLibraryPermissionsAsync).toHaveBeenCalled());
+    if (outcome.alert) await waitFor(() => expect(lastAlert(alerts)).toEqual(outcome.alert));
+    expect(await storedNames(service.id)).toEqual([]);
+
+    expect(alerts).toHaveBeenCalledTimes(outcome.alert ? 1 : 0);
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(outcome.picked ? 1 : 0);
+    expect(FileMock).toHaveBeenCalledTimes(outcome.read ? 1 : 0);
+    expect(screen.getByText('Нямаш добавени снимки още!')).toBeTruthy();
+    expect(addButtonState()).toMatchObject({ disabled: false });
+  });
+
+  it("shows storage's refusal for a listing of someone else", async () => {
+    const owner = await createAccount('photos-owner', 'provider');
+    const [service] = await insertListings(owner.id, [{ title: 'Чужда обява' }]);
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    const { user } = await openPhotos(service);
+    await user.press(screen.getByTestId('add-photo'));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({
+        title: 'Грешка',
+        message: 'new row violates row-level security policy',
+      }),
+    );
+    expect(await storedNames(service.id)).toEqual([]);
+    expect(addButtonState()).toMatchObject({ disabled: false });
+  });
+});
