@@ -91,7 +91,7 @@ function PlanCard({ plan, selected, onSelect }: PlanCardProps) {
           <Text style={styles.badgeText}>{t('subscription.mostPopular')}</Text>
         </View>
       ) : null}
-      <View style={styles.nameRow}>
+      <View style={[styles.nameRow, plan.popular && styles.badgeRoom]}>
         <Text style={[styles.name, { color: plan.color }]}>{name}</Text>
         <Text style={[styles.price, { color: plan.color }]} testID={`plan-${plan.id}-price`}>
           {price}
@@ -126,16 +126,19 @@ const styles = StyleSheet.create({
     marginBottom: spacing.lg,
     ...cardShadow,
   },
+  // The thicker frame takes its width from the padding, so the card's text does not move.
   cardIdle: { borderWidth: 1.5 },
   cardSelected: {
     borderWidth: 3.5,
+    padding: spacing.lg - 2,
     shadowOpacity: 0.25,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
     elevation: 8,
   },
-  // Room above the name row for the badge that sits on the frame.
-  cardWithBadge: { marginTop: spacing.md, paddingTop: spacing.xl },
+  // Room above the card and its name row for the badge that sits on the frame.
+  cardWithBadge: { marginTop: spacing.md },
+  badgeRoom: { marginTop: spacing.sm },
   badge: {
     position: 'absolute',
     top: -spacing.md,
