@@ -35,11 +35,12 @@ beforeAll(async () => {
   await makeAdmin(admin.id);
 });
 beforeEach(resetApp);
-afterEach(() => jest.restoreAllMocks());
-afterAll(async () => {
-  await sql('delete from public.services where id = any($1::uuid[])', [made]);
-  await closeFixtures();
+// The listings dated ahead would crowd other files' lists: remove them after each test.
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await sql('delete from public.services where id = any($1::uuid[])', [made.splice(0)]);
 });
+afterAll(closeFixtures);
 
 // Other test files add listings to the same stack while this one runs, and the list draws
 // its first rows only; dated ahead, these listings come first in "newest first".

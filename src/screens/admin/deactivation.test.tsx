@@ -1,0 +1,138 @@
+import type { Service } from '../../backend/records';
+import {
+  closeFixtures,
+  createAccount,
+  insertListings,
+  makeAdmin,
+  openRoute,
+  signInAs,
+  sql,
+  type TestAccount,
+} from '../../testing/fixtures';
+import {
+  lastAlert,
+  renderApp,
+  resetApp,
+  screen,
+  waitFor,
+  watchAlerts,
+} from '../../testing/renderApp';
+
+// A town of this run's own, so the search can be narrowed to this file's listings.
+const town = `Деактив-${Date.now().toString(36)}`;
+
+let owner: TestAccount;
+let client: TestAccount;
+let admin: TestAccount;
+let withdrawn: Service;
+let kept: Service;
+
+beforeAll(async () => {
+  owner = await createAccount('deactivation-owner', 'provider');
+  client = await createAccount('deactivation-client');
+  admin = await createAccount('deactivation-admin');
+  await makeAdmin(admin.id);
+  // Dated ahead, so they are among the first rows the admin panel draws, whatever other
+  // files have added to the shared stack.
+  const ahead = Date.now() + 2 * 60 * 60 * 1000;
+  [kept, withdrawn] = await insertListings(owner.id, [
+    { title: 'Остава в търсенето', city: town, created_at: new Date(ahead).toISOString() },
+    { title: 'Спира се от админа', city: town, created_at: new Date(ahead + 1000).toISOString() },
+  ]);
+  for (const listing of [kept, withdrawn]) {
+    await sql('insert into public.favorites (user_id, service_id) values ($1, $2)', [
+      client.id,
+      listing.id,
+    ]);
+  }
+});
+beforeEach(resetApp);
+afterEach(() => jest.restoreAllMocks());
+afterAll(async () => {
+  await sql('delete from public.services where id = any($1::uuid[])', [[kept.id, withdrawn.id]]);
+  await closeFixtures();
+});
+
+// Each place is opened afresh, signed in anew, so it loads what the database holds now;
+// the kept listing shows that the place has loaded before the withdrawn one is looked for.
+async function showsWithdrawn(
+  account: TestAccount,
+  open: (user: ReturnType<typeof renderApp>['user']) => Promise<void>,
+  cardId: (listing: Service) => string,
+): Promise<boolean> {
+  await resetApp();
+  await signInAs(account);
+  const view = renderApp();
+  await open(view.user);
+  await screen.findByTestId(cardId(kept));
+  const shown = screen.queryByTestId(cardId(withdrawn)) !== null;
+  view.unmount();
+  return shown;
+}
+
+async function openTab(user: ReturnType<typeof renderApp>['user'], tab: string) {
+  await openRoute('Main');
+  await user.press(await screen.findByTestId(tab));
+}
+
+const places = {
+  search: () =>
+    showsWithdrawn(
+      client,
+      async (user) => {
+        await openTab(user, 'tab-search');
+        await user.type(screen.getByTestId('search-input'), town);
+      },
+      (listing) => `listing-${listing.id}`,
+    ),
+  map: () =>
+    showsWithdrawn(
+      client,
+      (user) => openTab(user, 'tab-map'),
+      (listing) => `map-card-${listing.id}`,
+    ),
+  favourites: () =>
+    showsWithdrawn(
+      client,
+      () => openRoute('Favorites'),
+      (listing) => `favorite-${listing.id}`,
+    ),
+  ownerProfile: () =>
+    showsWithdrawn(
+      owner,
+      (user) => openTab(user, 'tab-profile'),
+      (listing) => `profile-service-${listing.id}`,
+    ),
+};
+
+async function everyPlace() {
+  const seen: Record<string, boolean> = {};
+  for (const [name, check] of Object.entries(places)) seen[name] = await check();
+  return seen;
+}
+
+it('a listing withdrawn in the admin panel leaves the search only', async () => {
+  expect(await everyPlace()).toEqual({
+    search: true,
+    map: true,
+    favourites: true,
+    ownerProfile: true,
+  });
+
+  await signInAs(admin);
+  const alerts = watchAlerts();
+  const { user, unmount } = renderApp();
+  await openRoute('Admin');
+  await user.press(await screen.findByTestId(`admin-toggle-${withdrawn.id}`));
+  await waitFor(() =>
+    expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: '❌ Профилът е деактивиран!' }),
+  );
+  unmount();
+
+  expect(await everyPlace()).toEqual({
+    search: false,
+    map: true,
+    favourites: true,
+    ownerProfile: true,
+  });
+});
