@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -48,10 +48,17 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   const [listings, setListings] = useState<Service[]>([]);
   const [town, setTown] = useState<TownKey>('all');
   const visible = useMemo(() => visibleListings(listings, town), [listings, town]);
+  const list = useRef<ScrollView>(null);
 
   async function fetchServices() {
     const result = await listAllServices('stored');
     setListings(result.data ?? []);
+  }
+
+  function chooseTown(key: TownKey) {
+    setTown(key);
+    // A new choice starts at the top of its list, not where the last one was left.
+    list.current?.scrollTo({ y: 0, animated: false });
   }
 
   function openMap(listing: Service) {
@@ -79,13 +86,13 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
               key={choice.key}
               label={choice.key === 'all' ? t('map.all') : choice.key}
               selected={town === choice.key}
-              onPress={() => setTown(choice.key)}
+              onPress={() => chooseTown(choice.key)}
               testID={choice.testID}
             />
           ))}
         </ScrollView>
       </View>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+      <ScrollView ref={list} style={styles.list} contentContainerStyle={styles.listContent}>
         {visible.map((listing) => (
           <Card key={listing.id} testID={`map-card-${listing.id}`}>
             <Pressable
