@@ -96,6 +96,7 @@ export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>)
             horizontal
             showsHorizontalScrollIndicator={false}
             style={styles.chips}
+            contentContainerStyle={styles.chipsContent}
             keyboardShouldPersistTaps="handled"
           >
             {serviceCategories.map((entry) => (
@@ -169,6 +170,8 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   multiline: { minHeight: 100, textAlignVertical: 'top' },
-  chips: { flexGrow: 0, marginBottom: spacing.lg },
+  // The sideways row runs to the screen's edges, so a cut-off chip shows it scrolls.
+  chips: { flexGrow: 0, marginHorizontal: -spacing.lg, marginBottom: spacing.lg },
+  chipsContent: { paddingHorizontal: spacing.lg },
   submit: { marginTop: spacing.md },
 });
