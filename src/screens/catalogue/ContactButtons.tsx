@@ -56,7 +56,9 @@ export function ContactButtons({ phone, email, texts, testID = 'contact' }: Prop
           ]}
           testID={`${testID}-${button.id}`}
         >
-          <Text style={styles.label} numberOfLines={1} adjustsFontSizeToFit>
+          {/* Four to a row leaves a narrow phone too little room for "💚 WhatsApp" on one
+              line, and only native text shrinks to fit: a second line keeps it whole. */}
+          <Text style={styles.label} numberOfLines={2} adjustsFontSizeToFit>
             {button.label}
           </Text>
         </Pressable>
@@ -73,7 +75,8 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm + 2,
     paddingHorizontal: spacing.xs,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  label: { color: colors.white, fontWeight: 'bold', fontSize: fontSize.small },
+  label: { color: colors.white, fontWeight: 'bold', fontSize: fontSize.small, textAlign: 'center' },
 });

@@ -108,7 +108,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.list}
         initialNumToRender={8}
-        windowSize={7}
+        windowSize={5}
         testID="search-list"
       />
     </View>
