@@ -175,6 +175,15 @@ describe('photo manager', () => {
     ],
     ['the picker is cancelled', () => pickPhoto(null), { picked: true, read: false }],
     [
+      'the picker itself breaks down',
+      () => picker.launchImageLibraryAsync.mockRejectedValue(new Error('picker unavailable')),
+      {
+        alert: { title: 'Грешка', message: 'Не може да се качи снимката!' },
+        picked: true,
+        read: false,
+      },
+    ],
+    [
       'the picked file cannot be read',
       () => fileReads(() => Promise.reject(new Error('ENOENT: no such file'))),
       {

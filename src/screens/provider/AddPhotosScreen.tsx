@@ -42,17 +42,24 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   }
 
   async function pickImage() {
-    const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (permission.status !== 'granted') {
-      showAlert(t('common.error'), t('addPhotos.needGallery'));
+    let picked: ImagePicker.ImagePickerResult;
+    try {
+      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+      if (permission.status !== 'granted') {
+        showAlert(t('common.error'), t('addPhotos.needGallery'));
+        return;
+      }
+      picked = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsEditing: true,
+        aspect: [4, 3],
+        quality: 0.8,
+      });
+    } catch {
+      // The system's permission dialog or picker broke down: nothing can be added now.
+      showAlert(t('common.error'), t('addPhotos.uploadError'));
       return;
     }
-    const picked = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      allowsEditing: true,
-      aspect: [4, 3],
-      quality: 0.8,
-    });
     const first = picked.canceled ? undefined : picked.assets[0];
     if (first) await uploadImage(first.uri);
   }
