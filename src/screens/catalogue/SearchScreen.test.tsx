@@ -16,12 +16,13 @@ import { renderApp, resetApp, screen, waitFor, waitForRoute } from '../../testin
 // town of its own name and the tests narrow the list down to that town first.
 const town = `Тестово-${Date.now().toString(36)}`;
 
+let provider: TestAccount;
 let client: TestAccount;
 let roof: Service;
 let tiles: Service;
 
 beforeAll(async () => {
-  const provider = await createAccount('search-provider', 'provider');
+  provider = await createAccount('search-provider', 'provider');
   client = await createAccount('search-client');
   [roof, , tiles] = await insertListings(provider.id, [
     {
@@ -113,5 +114,25 @@ describe('search tab', () => {
         email: roof.email,
       }),
     });
+  });
+
+  it('loads once per visit to the tabs: a listing published meanwhile waits for the next one', async () => {
+    const { user } = await openSearch();
+    const [late] = await insertListings(provider.id, [
+      { title: 'Късна обява', city: `${town} Юг` },
+    ]);
+    await user.press(screen.getByTestId('tab-home'));
+    await user.press(screen.getByTestId('tab-search'));
+    await user.type(screen.getByTestId('search-input'), town);
+    expect(screen.getByTestId('search-count')).toHaveTextContent('2 резултата');
+    expect(screen.queryByTestId(`listing-${late.id}`)).toBeNull();
+
+    await openRoute('Main');
+    await user.press(await screen.findByTestId('tab-search'));
+    await user.type(await screen.findByTestId('search-input'), town);
+    await waitFor(() =>
+      expect(screen.getByTestId('search-count')).toHaveTextContent('3 резултата'),
+    );
+    expect(screen.getByTestId(`listing-${late.id}`)).toBeTruthy();
   });
 });
