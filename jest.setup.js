@@ -27,7 +27,7 @@ if (typeof globalThis.performance.markResourceTiming !== 'function') {
 }
 const undici = require('undici');
 Object.assign(globalThis, {
-  fetch: undici.fetch,
+  fetch: require('./test-support/bufferedFetch'),
   Request: undici.Request,
   Response: undici.Response,
   Headers: undici.Headers,

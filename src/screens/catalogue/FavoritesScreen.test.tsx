@@ -1,5 +1,3 @@
-import { configure } from '@testing-library/react-native';
-
 import { navigationRef } from '../../shell/navigationRef';
 import {
   closeFixtures,
@@ -11,9 +9,6 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import { renderApp, resetApp, screen, waitForRoute } from '../../testing/renderApp';
-
-// The whole suite shares one stack: under its load an answer can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 let provider: TestAccount;
 

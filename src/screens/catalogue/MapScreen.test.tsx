@@ -1,4 +1,3 @@
-import { configure } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { Service } from '../../backend/records';
@@ -15,9 +14,6 @@ import {
 } from '../../testing/fixtures';
 import { renderApp, resetApp, screen, waitForRoute, watchAlerts } from '../../testing/renderApp';
 import { mapSearchAddress, type TownKey, visibleListings } from './MapScreen';
-
-// The whole suite shares one stack: under its load an answer can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 function record(fields: Partial<Service> & { title: string }): Service {
   return {

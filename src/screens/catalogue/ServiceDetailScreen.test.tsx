@@ -1,4 +1,4 @@
-import { act, configure, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
 import type { Service } from '../../backend/records';
@@ -23,9 +23,6 @@ import {
   watchAlerts,
 } from '../../testing/renderApp';
 import { averageText } from './ServiceDetailScreen';
-
-// The whole suite shares one stack: under its load an answer can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 let provider: TestAccount;
 let client: TestAccount;
