@@ -24,6 +24,13 @@ export async function signOut(): Promise<BackendResult<null>> {
   return result.error ? result : ok(null);
 }
 
+// The signed-in account, for a write that needs an owner: being signed out is a failure.
+export async function signedInAccount(): Promise<BackendResult<UserAccount>> {
+  const result = await currentUser();
+  if (result.error) return result;
+  return result.data ? ok(result.data) : fail(messageOf(null));
+}
+
 // The account of the stored session, checked with the backend; null when signed out.
 export async function currentUser(): Promise<BackendResult<UserAccount | null>> {
   try {

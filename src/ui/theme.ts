@@ -18,6 +18,8 @@ export const colors = {
   whatsapp: '#25D366',
   email: '#E67E22',
   overlay: 'rgba(0, 0, 0, 0.45)',
+  // A light patch on the brand band, such as the profile's account badge.
+  onBrandTint: 'rgba(255, 255, 255, 0.25)',
   planBasic: '#3498DB',
   planStandard: '#2ECC71',
   planPremium: '#E74C3C',

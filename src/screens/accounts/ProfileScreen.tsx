@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
   },
   badge: {
-    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    backgroundColor: colors.onBrandTint,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.xs + 1,

@@ -13,26 +13,16 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import { renderApp, resetApp, screen, waitForRoute, watchAlerts } from '../../testing/renderApp';
-import { mapSearchAddress, type TownKey, visibleListings } from './MapScreen';
+import { serviceRecord } from '../../testing/serviceRecord';
+import { mapSearchAddress, type TownKey, listingsInTown } from './MapScreen';
 
-function record(fields: Partial<Service> & { title: string }): Service {
-  return {
+const record = (fields: Partial<Service> & { title: string }) =>
+  serviceRecord({
     id: fields.title,
-    user_id: 'owner',
-    description: '',
-    category: 'Строителство',
     city: 'Лом',
-    phone: '0888123456',
-    price: '',
-    email: '',
-    rating: 0,
-    is_active: true,
     created_at: '2026-12-22T10:00:00.000Z',
-    latitude: null,
-    longitude: null,
     ...fields,
-  };
-}
+  });
 
 describe('listings of a town', () => {
   const listings = [
@@ -51,7 +41,7 @@ describe('listings of a town', () => {
     ['Велико Търново', ['d']],
     ['Севлиево', ['g']],
   ])('for %s are %j, in the order received', (town, titles) => {
-    expect(visibleListings(listings, town).map((listing) => listing.title)).toEqual(titles);
+    expect(listingsInTown(listings, town).map((listing) => listing.title)).toEqual(titles);
   });
 });
 

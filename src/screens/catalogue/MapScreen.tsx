@@ -24,8 +24,8 @@ const towns: { key: TownKey; testID: string }[] = [
 ];
 
 // Listings in the chosen town: the town's name anywhere in `city`, case as written.
-export function visibleListings(listings: readonly Service[], town: TownKey): Service[] {
-  if (town === 'all') return [...listings];
+export function listingsInTown(listings: readonly Service[], town: TownKey): readonly Service[] {
+  if (town === 'all') return listings;
   return listings.filter((listing) => listing.city?.includes(town) ?? false);
 }
 
@@ -47,7 +47,7 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [listings, setListings] = useState<Service[]>([]);
   const [town, setTown] = useState<TownKey>('all');
-  const visible = useMemo(() => visibleListings(listings, town), [listings, town]);
+  const visible = useMemo(() => listingsInTown(listings, town), [listings, town]);
   const list = useRef<ScrollView>(null);
 
   async function fetchServices() {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { currentUser } from '../../backend/accounts';
+import { currentUser, signedInAccount } from '../../backend/accounts';
 import { deleteFavorite, findFavorite, insertFavorite } from '../../backend/favorites';
 import type { Review } from '../../backend/records';
 import { insertReview, listReviews } from '../../backend/reviews';
@@ -89,9 +89,9 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
     }
     setBusy(true);
     try {
-      const user = await currentUser();
-      if (!user.data) {
-        showAlert(t('common.error'), user.error?.message ?? t('common.unexpected'));
+      const user = await signedInAccount();
+      if (user.error) {
+        showAlert(t('common.error'), user.error.message);
         return;
       }
       const result = await insertReview({

@@ -1,25 +1,9 @@
 import type { Service } from '../../backend/records';
+import { serviceRecord } from '../../testing/serviceRecord';
 import { visibleListings } from './visibleListings';
 
-function listing(id: string, fields: Partial<Service>): Service {
-  return {
-    id,
-    user_id: 'owner',
-    title: `Услуга ${id}`,
-    description: '',
-    category: 'Строителство',
-    city: 'София',
-    phone: '0888123456',
-    price: '',
-    email: '',
-    rating: 0,
-    is_active: true,
-    created_at: '2026-01-01T00:00:00.000Z',
-    latitude: null,
-    longitude: null,
-    ...fields,
-  };
-}
+const listing = (id: string, fields: Partial<Service>) =>
+  serviceRecord({ id, title: `Услуга ${id}`, ...fields });
 
 const listings = [
   listing('roof', { title: 'Ремонт на покриви', city: 'Велико Търново' }),

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { currentUser } from '../../backend/accounts';
+import { signedInAccount } from '../../backend/accounts';
 import { serviceCategories } from '../../backend/records';
 import { insertService } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
@@ -32,10 +32,10 @@ export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>)
     }
     setBusy(true);
     try {
-      const user = await currentUser();
-      if (user.error || !user.data) {
+      const user = await signedInAccount();
+      if (user.error) {
         // Without an account the row would have no owner: send nothing, keep the form.
-        showAlert(t('common.error'), user.error ? user.error.message : t('common.unexpected'));
+        showAlert(t('common.error'), user.error.message);
         return;
       }
       const result = await insertService({
