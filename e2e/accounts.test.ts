@@ -1,29 +1,21 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { type Page, screenshotDir, startWebApp, type WebApp } from './support';
+import {
+  alertText as readAlert,
+  pressAlertOk as closeAlert,
+  type Page,
+  shot as screenshot,
+  startWebApp,
+  type WebApp,
+} from './support';
 
 let app: WebApp;
 let page: Page;
 
-async function alertText(): Promise<{ title: string; message: string }> {
-  const alert = page.getByTestId('alert');
-  await alert.waitFor();
-  return {
-    title: (await page.getByTestId('alert-title').textContent()) ?? '',
-    message: (await page.getByTestId('alert-message').textContent()) ?? '',
-  };
-}
-
-async function pressAlertOk() {
-  await page.getByTestId('alert-button').click();
-  await page.getByTestId('alert').waitFor({ state: 'detached' });
-}
-
-function shot(name: string) {
-  return page.screenshot({ path: join(screenshotDir, `${name}.png`) });
-}
+const alertText = () => readAlert(page);
+const pressAlertOk = () => closeAlert(page);
+const shot = (name: string) => screenshot(page, name);
 
 describe('accounts in the browser', { timeout: 180_000 }, () => {
   before(async () => {

@@ -3,12 +3,18 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import pg from 'pg';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 
 import { freePort } from '../local-stack/src/files';
 import { startStack } from '../local-stack/src/stack';
+import bg from '../src/shell/catalog/bg';
+import en from '../src/shell/catalog/en';
 
 export const screenshotDir = join(__dirname, '..', 'test-results', 'screens');
+export const repoRoot = join(__dirname, '..');
+export const catalogs = { bg, en } as const;
+export type Language = keyof typeof catalogs;
 
 function chromiumPath(): string {
   const configured = process.env.KOVANTO_CHROMIUM;
@@ -22,20 +28,35 @@ function chromiumPath(): string {
   }
 }
 
-// The web build, baked with this run's backend address, served by a fresh local stack.
-export async function startWebApp(options: { demo?: boolean } = {}) {
-  const port = await freePort();
-  const work = mkdtempSync(join(tmpdir(), 'kovanto-e2e-'));
-  const webDir = join(work, 'web');
+// The web build has the backend's address baked in.
+export function exportWeb(outputDir: string, port: number): void {
   execFileSync(
     'npx', // --clear: the bundler's cache does not notice a changed EXPO_PUBLIC_ value.
-    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
     {
-      cwd: join(__dirname, '..'),
+      cwd: repoRoot,
       env: { ...process.env, CI: '1', EXPO_PUBLIC_BACKEND_URL: `http://127.0.0.1:${port}` },
       stdio: 'ignore',
     },
   );
+}
+
+// One build serves every file of a run when the runner made it (e2e/run.ts): the files
+// run one after another, so each stack can take the port the build was made for.
+async function webBuild(work: string): Promise<{ webDir: string; port: number }> {
+  const shared = process.env.KOVANTO_E2E_WEB;
+  const sharedPort = Number.parseInt(process.env.KOVANTO_E2E_PORT ?? '', 10);
+  if (shared && Number.isInteger(sharedPort)) return { webDir: shared, port: sharedPort };
+  const port = await freePort();
+  const webDir = join(work, 'web');
+  exportWeb(webDir, port);
+  return { webDir, port };
+}
+
+// The web build served by a fresh local stack, and a browser to drive it.
+export async function startWebApp(options: { demo?: boolean } = {}) {
+  const work = mkdtempSync(join(tmpdir(), 'kovanto-e2e-'));
+  const { webDir, port } = await webBuild(work);
   // A folder of its own: the database server must be able to reach it when run as root.
   const dataDir = mkdtempSync(join(tmpdir(), 'kovanto-e2e-data-'));
   const stack = await startStack({
@@ -45,6 +66,7 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
     web: webDir,
     demo: options.demo ?? false,
   });
+  const pool = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -61,12 +83,17 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
     url: stack.url,
     demo: stack.demo,
     browser,
+    // Straight to the database, as its owner: for seeding and for reading back.
+    async sql<Row extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
+      return (await pool.query<Row>(text, values)).rows;
+    },
     async newPhonePage(): Promise<Page> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       return context.newPage();
     },
     async stop() {
       await browser.close();
+      await pool.end();
       await stack.stop();
       rmSync(work, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
@@ -75,4 +102,97 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
 }
 
 export type WebApp = Awaited<ReturnType<typeof startWebApp>>;
-export type { Browser, Page };
+export type { Browser, Locator, Page };
+
+// The native stack keeps the screens below the top one in the page: act on the shown one.
+export function visible(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]`).filter({ visible: true }).first();
+}
+
+export function visibleText(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+export async function alertText(page: Page): Promise<{ title: string; message: string }> {
+  await page.getByTestId('alert').waitFor();
+  return {
+    title: (await page.getByTestId('alert-title').textContent()) ?? '',
+    message: (await page.getByTestId('alert-message').textContent()) ?? '',
+  };
+}
+
+export async function pressAlertOk(page: Page): Promise<void> {
+  await page.getByTestId('alert-button').first().click();
+  await page.getByTestId('alert').waitFor({ state: 'detached' });
+}
+
+export function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+export async function chooseLanguage(page: Page, language: Language): Promise<void> {
+  await visible(page, `language-${language}`).click();
+  await visibleText(page, catalogs[language].tagline).waitFor();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await visible(page, 'login-email').fill(email);
+  await visible(page, 'login-password').fill(password);
+  await visible(page, 'login-submit').click();
+  await visible(page, 'tab-profile').waitFor();
+}
+
+export async function register(
+  page: Page,
+  account: { name: string; email: string; password: string; type: 'client' | 'provider' },
+): Promise<void> {
+  await visible(page, 'login-register').click();
+  await visible(page, 'register-name').fill(account.name);
+  await visible(page, 'register-email').fill(account.email);
+  await visible(page, 'register-password').fill(account.password);
+  await visible(page, `register-type-${account.type}`).click();
+  await visible(page, 'register-submit').click();
+  await page.getByTestId('alert').waitFor();
+  await pressAlertOk(page);
+  await visible(page, 'login-submit').waitFor();
+}
+
+// Every address the app hands to the system is recorded and kept from leaving the page:
+// window.open for web and app links, and the Navigation API for tel: and the like, which
+// react-native-web assigns to window.location.
+export async function catchLinks(page: Page): Promise<{ opened: string[] }> {
+  const opened: string[] = [];
+  await page.exposeFunction('__kovantoLinkOpened', (url: string) => {
+    opened.push(url);
+  });
+  // A string, not a function: the test runner's compiler adds helpers to functions that the
+  // page does not have.
+  await page.addInitScript(`
+    window.open = (url) => {
+      window.__kovantoLinkOpened(String(url));
+      return null;
+    };
+    window.navigation?.addEventListener('navigate', (event) => {
+      if (!event.destination.url.startsWith(window.location.origin)) {
+        window.__kovantoLinkOpened(event.destination.url);
+        event.preventDefault();
+      }
+    });
+  `);
+  return { opened };
+}
+
+// Waits until the app has handed over one more address than before.
+export async function nextLink(
+  links: { opened: string[] },
+  action: () => Promise<void>,
+): Promise<string> {
+  const before = links.opened.length;
+  await action();
+  const deadline = Date.now() + 5_000;
+  while (links.opened.length === before) {
+    if (Date.now() > deadline) throw new Error('the app handed over no address');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return links.opened[before];
+}
