@@ -12,6 +12,14 @@ type Props = {
   testID?: string;
 };
 
+// A label is a mark, a space and a word ("📞 Phone"); one without a space is all word.
+function splitLabel(label: string): { mark: string; word: string } {
+  const space = label.indexOf(' ');
+  return space < 0
+    ? { mark: '', word: label }
+    : { mark: label.slice(0, space), word: label.slice(space + 1) };
+}
+
 // The four ways of reaching a provider, in one row.
 export function ContactButtons({ phone, email, texts, testID = 'contact' }: Props) {
   const { t } = useTranslation();
@@ -43,26 +51,30 @@ export function ContactButtons({ phone, email, texts, testID = 'contact' }: Prop
   ];
   return (
     <View style={styles.row}>
-      {buttons.map((button) => (
-        <Pressable
-          key={button.id}
-          accessibilityRole="button"
-          accessibilityLabel={button.label}
-          onPress={() => void button.run()}
-          style={({ pressed }) => [
-            styles.button,
-            { backgroundColor: button.color },
-            pressed && styles.pressed,
-          ]}
-          testID={`${testID}-${button.id}`}
-        >
-          {/* Four to a row leaves a narrow phone too little room for "💚 WhatsApp" on one
-              line, and only native text shrinks to fit: a second line keeps it whole. */}
-          <Text style={styles.label} numberOfLines={2} adjustsFontSizeToFit>
-            {button.label}
-          </Text>
-        </Pressable>
-      ))}
+      {buttons.map((button) => {
+        const { mark, word } = splitLabel(button.label);
+        return (
+          <Pressable
+            key={button.id}
+            accessibilityRole="button"
+            accessibilityLabel={button.label}
+            onPress={() => void button.run()}
+            style={({ pressed }) => [
+              styles.button,
+              { backgroundColor: button.color },
+              pressed && styles.pressed,
+            ]}
+            testID={`${testID}-${button.id}`}
+          >
+            {/* Four to a row leave a narrow phone no room for "💚 WhatsApp" on one line, so
+              every button shows its mark above its word, and all four look alike. */}
+            {mark !== '' && <Text style={styles.mark}>{mark}</Text>}
+            <Text style={styles.label} numberOfLines={1}>
+              {word}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -72,11 +84,12 @@ const styles = StyleSheet.create({
   button: {
     flex: 1,
     borderRadius: radius.sm,
-    paddingVertical: spacing.sm + 2,
+    paddingVertical: spacing.sm,
     paddingHorizontal: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
+  mark: { fontSize: fontSize.body, textAlign: 'center' },
   label: { color: colors.white, fontWeight: 'bold', fontSize: fontSize.small, textAlign: 'center' },
 });

@@ -1,0 +1,133 @@
+// A picture of every screen in both languages, on the demo data. Each screen is first
+// recognised by one of its own texts, so a screen that did not open fails here instead of
+// leaving a wrong picture. With KOVANTO_DOCS_SCREENS=1 the README's pictures are renewed too.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  catalogs,
+  chooseLanguage,
+  type Language,
+  type Page,
+  repoRoot,
+  screenshotDir,
+  signIn,
+  startWebApp,
+  visible,
+  visibleText,
+  type WebApp,
+} from './support';
+
+const docsDir = join(repoRoot, 'docs', 'screens');
+const docsScreens = new Set(['login', 'home', 'search', 'listing', 'profile']);
+const renewDocs = process.env.KOVANTO_DOCS_SCREENS === '1';
+
+let app: WebApp;
+
+// Pictures are taken once the screen's images have arrived, so none shows a blank square.
+async function picture(page: Page, language: Language, name: string) {
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+  );
+  const file = join(screenshotDir, 'tour', `${name}-${language}.png`);
+  await page.screenshot({ path: file });
+  if (renewDocs && docsScreens.has(name))
+    copyFileSync(file, join(docsDir, `${name}-${language}.png`));
+}
+
+async function signOut(page: Page) {
+  await visible(page, 'tab-profile').click();
+  await visible(page, 'profile-logout').click();
+  await visible(page, 'login-submit').waitFor();
+}
+
+async function openProfileRow(page: Page, row: string, text: string) {
+  await visible(page, 'tab-profile').click();
+  await visible(page, row).click();
+  await visibleText(page, text).waitFor();
+}
+
+describe('every screen in both languages', { timeout: 240_000 }, () => {
+  before(async () => {
+    app = await startWebApp({ demo: true });
+    mkdirSync(join(screenshotDir, 'tour'), { recursive: true });
+    if (renewDocs) mkdirSync(docsDir, { recursive: true });
+  });
+  after(async () => app?.stop());
+
+  for (const language of ['bg', 'en'] as const) {
+    const t = catalogs[language];
+
+    it(`shows every screen in ${language}`, async () => {
+      const [listing] = await app.sql<{ id: string; title: string }>(
+        `select s.id, s.title from services s join auth.users u on u.id = s.user_id
+         where u.email = 'provider@kovanto.bg' and s.is_active
+           and exists (select 1 from storage.objects o where o.name like s.id || '/%')
+         order by s.created_at desc limit 1`,
+      );
+      const page = await app.newPhonePage();
+      await page.goto(app.url);
+      await chooseLanguage(page, language);
+      await picture(page, language, 'login');
+
+      await visible(page, 'login-register').click();
+      await visibleText(page, t.register.accountType).waitFor();
+      await picture(page, language, 'register');
+      await visible(page, 'register-have-account').click();
+
+      await signIn(page, 'provider@kovanto.bg', 'kovanto123');
+      await visibleText(page, t.home.categories).waitFor();
+      await picture(page, language, 'home');
+
+      await visible(page, 'tab-search').click();
+      await visible(page, `listing-${listing.id}`).waitFor();
+      await picture(page, language, 'search');
+
+      await visible(page, `listing-${listing.id}-open`).click();
+      await visibleText(page, t.serviceDetail.leaveReview).waitFor();
+      await visible(page, 'rating-row').waitFor();
+      await picture(page, language, 'listing');
+      await visible(page, 'back-button').click();
+
+      await visible(page, 'tab-map').click();
+      await visibleText(page, t.map.title).waitFor();
+      await picture(page, language, 'map');
+
+      await visible(page, 'tab-profile').click();
+      await visible(page, `profile-service-${listing.id}`).waitFor();
+      await picture(page, language, 'profile');
+
+      await visible(page, 'profile-add-service').click();
+      await visibleText(page, t.addService.nameLabel).waitFor();
+      await picture(page, language, 'add-service');
+      await visible(page, 'back-button').click();
+
+      await visible(page, `profile-service-photos-${listing.id}`).click();
+      await visible(page, 'photo').waitFor();
+      await picture(page, language, 'photos');
+      await visible(page, 'back-button').click();
+
+      await openProfileRow(page, 'profile-subscription', t.subscription.subtitle);
+      await picture(page, language, 'plans');
+      await visible(page, 'back-button').click();
+      await signOut(page);
+
+      await signIn(page, 'client@kovanto.bg', 'kovanto123');
+      await visible(page, 'tab-profile').click();
+      await visible(page, 'profile-client-menu').waitFor();
+      await picture(page, language, 'profile-client');
+      await openProfileRow(page, 'profile-favorites', t.favorites.title);
+      await visible(page, 'favorites-list').waitFor();
+      await picture(page, language, 'favorites');
+      await visible(page, 'back-button').click();
+      await signOut(page);
+
+      await signIn(page, 'admin@kovanto.bg', 'kovanto123');
+      await openProfileRow(page, 'profile-admin', t.admin.subtitle);
+      await visible(page, 'admin-list').waitFor();
+      await picture(page, language, 'admin');
+      await page.context().close();
+    });
+  }
+});
