@@ -56,7 +56,6 @@ const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const launcherIcons = ['', '_round', '_foreground', '_background', '_monochrome'].map(
   (suffix) => `ic_launcher${suffix}.webp`,
 );
-const splashInstalled = existsSync(join(nodeModules, 'expo-splash-screen', 'package.json'));
 
 let workDir: string;
 let projectDir: string;
@@ -231,20 +230,12 @@ describe('the Android project generated from app.json', { timeout: 120_000 }, ()
     assert.equal(colour('iconBackground')?.toUpperCase(), brandBlue);
   });
 
-  it(
-    'shows the app splash image on the brand blue',
-    {
-      todo: splashInstalled
-        ? false
-        : 'expo-splash-screen is not installed, so app.json splash settings are not applied',
-    },
-    () => {
-      assert.equal(colour('splashscreen_background')?.toUpperCase(), brandBlue);
-      for (const density of densities) {
-        const file = join(`drawable-${density}`, 'splashscreen_logo.png');
-        assert.ok(existsSync(join(resDir, file)), `${file} is missing`);
-        assert.ok(!sameAsTemplate(file), `${file} is the template's`);
-      }
-    },
-  );
+  it('shows the app splash image on the brand blue', () => {
+    assert.equal(colour('splashscreen_background')?.toUpperCase(), brandBlue);
+    for (const density of densities) {
+      const file = join(`drawable-${density}`, 'splashscreen_logo.png');
+      assert.ok(existsSync(join(resDir, file)), `${file} is missing`);
+      assert.ok(!sameAsTemplate(file), `${file} is the template's`);
+    }
+  });
 });
