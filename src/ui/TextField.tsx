@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { colors, fontSize, radius, spacing } from './theme';
@@ -7,14 +8,25 @@ type Props = Omit<TextInputProps, 'placeholder' | 'accessibilityLabel'> & {
   label: string;
 };
 
-// A form field as the app's forms draw it.
-export function TextField({ label, style, ...rest }: Props) {
+// A form field as the app's forms draw it. The focused field gets a ring in the app's dark
+// blue, which shows on the blue sign-in screen as on the light ones, in place of the
+// browser's own black outline.
+export function TextField({ label, style, onFocus, onBlur, ...rest }: Props) {
+  const [focused, setFocused] = useState(false);
   return (
     <TextInput
       placeholder={label}
       accessibilityLabel={label}
       placeholderTextColor={colors.faint}
-      style={[styles.input, style]}
+      style={[styles.input, focused && styles.focused, style]}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
       {...rest}
     />
   );
@@ -30,4 +42,5 @@ const styles = StyleSheet.create({
     color: colors.text,
     marginBottom: spacing.md,
   },
+  focused: { outlineColor: colors.dark, outlineStyle: 'solid', outlineWidth: 2 },
 });
