@@ -1,5 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -58,14 +57,12 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
     navigation.replace('Login');
   }
 
-  // Loaded each time the profile comes into view, so a listing added on the form it opened
-  // is there on the way back; the state changes only when the backend answers.
-  useFocusEffect(
-    useCallback(() => {
-      void getUser();
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, []),
-  );
+  // Loaded once per visit to the tabs; the state changes only when the backend answers.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void getUser();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const email = account?.email ?? '';
   const isOperator = account !== null && account.email === settings.operatorEmail;
