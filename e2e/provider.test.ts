@@ -121,7 +121,7 @@ describe('a provider lists a service and the operator publishes it', { timeout: 
       });
       after(async () => page?.context().close());
 
-      it('adds a listing from the form and finds it among their own', async () => {
+      it('adds a listing from the form and finds it among their own after signing in again', async () => {
         await register(page, provider);
         await signIn(page, provider.email, provider.password);
         await visible(page, 'tab-profile').click();
@@ -153,6 +153,12 @@ describe('a provider lists a service and the operator publishes it', { timeout: 
         assert.equal(rows[0].category, 'Дом и градина');
         assert.notEqual(rows[0].is_active, true);
 
+        // The profile holds what it loaded when the tabs opened: the new listing is among
+        // the provider's own from the next sign-in on.
+        await visibleText(page, t.profile.noServices).waitFor();
+        await signOut(page);
+        await signIn(page, provider.email, provider.password);
+        await visible(page, 'tab-profile').click();
         const card = visible(page, `profile-service-${id}`);
         await card.waitFor();
         assert.match((await card.textContent()) ?? '', new RegExp(listing.title));

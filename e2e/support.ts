@@ -28,17 +28,29 @@ function chromiumPath(): string {
   }
 }
 
-// The web build has the backend's address baked in.
+// The web build has the backend's address baked in. Each build gets a temporary folder, and
+// so a bundler cache, of its own: builds running side by side would otherwise share one
+// and could bake in each other's address.
 export function exportWeb(outputDir: string, port: number): void {
-  execFileSync(
-    'npx', // --clear: the bundler's cache does not notice a changed EXPO_PUBLIC_ value.
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_BACKEND_URL: `http://127.0.0.1:${port}` },
-      stdio: 'ignore',
-    },
-  );
+  const scratch = mkdtempSync(join(tmpdir(), 'kovanto-web-build-'));
+  try {
+    execFileSync(
+      'npx', // --clear: the bundler's cache does not notice a changed EXPO_PUBLIC_ value.
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          CI: '1',
+          TMPDIR: scratch,
+          EXPO_PUBLIC_BACKEND_URL: `http://127.0.0.1:${port}`,
+        },
+        stdio: 'ignore',
+      },
+    );
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 // One build serves every file of a run when the runner made it (e2e/run.ts): the files
