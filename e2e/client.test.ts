@@ -59,15 +59,17 @@ async function shownListingIds(page: Page): Promise<string[]> {
   return ids;
 }
 
-// The stars drawn in full; the others are faint. react-native-web 0.21 drops
-// accessibilityState, so the page carries no selected state to read instead.
+// The stars marked selected for screen readers; each must also be drawn in full, and the
+// others faint, so the look and what is announced agree.
 async function selectedStars(page: Page): Promise<number[]> {
   const selected: number[] = [];
   for (const star of [1, 2, 3, 4, 5]) {
-    const opacity = await visible(page, `star-${star}`).evaluate(
-      (element) => getComputedStyle(element).opacity,
-    );
-    if (opacity === '1') selected.push(star);
+    const { ariaSelected, opacity } = await visible(page, `star-${star}`).evaluate((element) => ({
+      ariaSelected: element.getAttribute('aria-selected'),
+      opacity: getComputedStyle(element).opacity,
+    }));
+    assert.equal(opacity === '1', ariaSelected === 'true', `star ${star} looks ${opacity}`);
+    if (ariaSelected === 'true') selected.push(star);
   }
   return selected;
 }
@@ -192,8 +194,10 @@ describe('a client in the browser', { timeout: 240_000 }, () => {
       it('keeps the listing as a favourite and opens it again from the profile', async () => {
         const heart = visible(page, 'favorite-button');
         assert.equal(await heart.textContent(), '🤍');
+        assert.equal(await heart.getAttribute('aria-selected'), 'false');
         await heart.click();
         await heart.getByText('❤️', { exact: true }).waitFor();
+        assert.equal(await heart.getAttribute('aria-selected'), 'true');
         await picture('favorite');
 
         await visible(page, 'back-button').click();

@@ -21,7 +21,7 @@ export function LanguageSwitcher({ style }: { style?: StyleProp<ViewStyle> }) {
             key={code}
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ selected: current }}
+            aria-selected={current}
             testID={`language-${code}`}
             onPress={() => void changeLanguage(code)}
             style={[styles.button, current ? styles.current : styles.other]}

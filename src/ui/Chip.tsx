@@ -16,7 +16,7 @@ export function Chip({ label, selected, onPress, style, testID }: Props) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       testID={testID}
       style={[styles.chip, selected ? styles.filled : styles.outlined, style]}

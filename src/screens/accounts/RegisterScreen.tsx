@@ -46,7 +46,7 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         onPress={() => setUserType(type)}
         style={[styles.typeButton, selected && styles.typeSelected]}
         testID={`register-type-${type}`}

@@ -139,7 +139,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={heart}
-            accessibilityState={{ selected: favoriteId !== null }}
+            aria-selected={favoriteId !== null}
             onPress={() => void toggleFavorite()}
             hitSlop={8}
             testID="favorite-button"
@@ -185,7 +185,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
               key={star}
               accessibilityRole="button"
               accessibilityLabel={`${star} ⭐`}
-              accessibilityState={{ selected: rating >= star }}
+              aria-selected={rating >= star}
               onPress={() => setRating(star)}
               hitSlop={4}
               testID={`star-${star}`}

@@ -73,7 +73,7 @@ function PlanCard({ plan, selected, onSelect }: PlanCardProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${name}, ${price}`}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onSelect}
       testID={`plan-${plan.id}`}
       style={[
