@@ -10,6 +10,7 @@ import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { splitMarkedLabel } from '../../ui/markedLabel';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
 // A listing that was never switched either way is not published.
@@ -90,6 +91,7 @@ function ListingCard({ listing, onToggle }: { listing: Service; onToggle: () => 
   const { t } = useTranslation();
   const active = isPublished(listing);
   const toggleLabel = t(active ? 'admin.deactivate' : 'admin.activate');
+  const toggleMark = splitMarkedLabel(toggleLabel);
   return (
     <Card
       style={[styles.card, { borderLeftColor: active ? colors.success : colors.danger }]}
@@ -117,7 +119,9 @@ function ListingCard({ listing, onToggle }: { listing: Service; onToggle: () => 
         style={[styles.toggle, { backgroundColor: active ? colors.danger : colors.success }]}
         testID={`admin-toggle-${listing.id}`}
       >
-        <Text style={styles.toggleText}>{toggleLabel}</Text>
+        <Text style={styles.toggleText}>
+          <Text style={styles.toggleMark}>{toggleMark.mark}</Text> {toggleMark.word}
+        </Text>
       </Pressable>
     </Card>
   );
@@ -149,4 +153,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   toggleText: { color: colors.white, fontSize: fontSize.body, fontWeight: 'bold' },
+  // A white halo keeps the red ❌ visible on the red button.
+  toggleMark: {
+    textShadowColor: colors.white,
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 3,
+  },
 });

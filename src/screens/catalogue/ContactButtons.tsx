@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { splitMarkedLabel } from '../../ui/markedLabel';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { callPhone, type ContactTexts, openEmail, openViber, openWhatsApp } from './contactActions';
 
@@ -11,14 +12,6 @@ type Props = {
   // Prefix of the buttons' test ids, so a list can tell its cards apart.
   testID?: string;
 };
-
-// A label is a mark, a space and a word ("📞 Phone"); one without a space is all word.
-function splitLabel(label: string): { mark: string; word: string } {
-  const space = label.indexOf(' ');
-  return space < 0
-    ? { mark: '', word: label }
-    : { mark: label.slice(0, space), word: label.slice(space + 1) };
-}
 
 // The four ways of reaching a provider, in one row.
 export function ContactButtons({ phone, email, texts, testID = 'contact' }: Props) {
@@ -52,7 +45,7 @@ export function ContactButtons({ phone, email, texts, testID = 'contact' }: Prop
   return (
     <View style={styles.row}>
       {buttons.map((button) => {
-        const { mark, word } = splitLabel(button.label);
+        const { mark, word } = splitMarkedLabel(button.label);
         return (
           <Pressable
             key={button.id}
