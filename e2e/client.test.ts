@@ -74,14 +74,6 @@ async function selectedStars(page: Page): Promise<number[]> {
   return selected;
 }
 
-// The alert fades in: a picture taken before the fade ends shows the screen through it.
-async function settledShot(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  await shot(page, name);
-}
-
 describe('a client in the browser', { timeout: 240_000 }, () => {
   before(async () => {
     app = await startWebApp({ demo: true });
@@ -94,7 +86,7 @@ describe('a client in the browser', { timeout: 240_000 }, () => {
     const category = serviceCategories.find((each) => each.key === journey.category);
     assert.ok(category);
     let page: Page;
-    const picture = (step: string) => settledShot(page, `journey-client-${language}-${step}`);
+    const picture = (step: string) => shot(page, `journey-client-${language}-${step}`);
     let listingId = '';
 
     describe(`in ${language}`, () => {

@@ -10,6 +10,7 @@ import {
   type Page,
   shot,
   signIn,
+  signOut,
   startWebApp,
   visible,
   visibleText,
@@ -104,12 +105,6 @@ async function assertTabsIn(page: Page, language: Language) {
   for (const label of tabLabels[other]) {
     assert.equal(await page.getByText(label, { exact: true }).filter({ visible: true }).count(), 0);
   }
-}
-
-async function signOut(page: Page) {
-  await visible(page, 'tab-profile').click();
-  await visible(page, 'profile-logout').click();
-  await visible(page, 'login-submit').waitFor();
 }
 
 function shownCount(page: Page, testId: string): Promise<number> {

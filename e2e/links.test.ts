@@ -60,14 +60,6 @@ const zeroLongitude = {
   city: 'Лом',
 };
 
-// The alert fades in: a picture taken before the fade ends shows the screen through it.
-async function settledShot(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  await shot(page, name);
-}
-
 async function openPage(language: Language) {
   const page = await app.newPhonePage();
   const links = await catchLinks(page);
@@ -149,7 +141,7 @@ describe('addresses handed to the browser', { timeout: 180_000 }, () => {
         );
         assert.equal(address, contact.address(listing), `${contact.button} on the detail`);
       }
-      await settledShot(page, 'journey-links-bg-detail');
+      await shot(page, 'journey-links-bg-detail');
       await visible(page, 'back-button').click();
       await visible(page, 'search-list').waitFor();
     });
@@ -163,14 +155,14 @@ describe('addresses handed to the browser', { timeout: 180_000 }, () => {
       await visible(page, `listing-${listing.id}-contact-email`).click();
       assert.deepEqual(await alertText(page), { title: t.search.info, message: t.search.noEmail });
       assert.equal(t.search.noEmail, 'Няма въведен имейл!');
-      await settledShot(page, 'journey-links-bg-no-email');
+      await shot(page, 'journey-links-bg-no-email');
       await pressAlertOk(page);
       assert.deepEqual(links.opened.slice(handed), []);
     });
 
     it('searches the map by position, or by town and name without one', async () => {
       await showTown(page, 'bg');
-      await settledShot(page, 'journey-links-bg-map');
+      await shot(page, 'journey-links-bg-map');
       const town = await app.sql<Listing>(
         `select ${columns} from public.services where strpos(city, 'Лом') > 0 order by id`,
       );
@@ -201,7 +193,7 @@ describe('addresses handed to the browser', { timeout: 180_000 }, () => {
         await openSubscription(page);
         await visible(page, `plan-${plan}`).click();
         await visible(page, `plan-${plan}-selected`).waitFor();
-        if (plan === 'standard') await settledShot(page, 'journey-links-bg-plans');
+        if (plan === 'standard') await shot(page, 'journey-links-bg-plans');
         const address = await nextLink(links, () => visible(page, 'subscribe-button').click());
         assert.equal(
           address,
@@ -235,10 +227,10 @@ describe('addresses handed to the browser', { timeout: 180_000 }, () => {
       );
       const address = await nextLink(links, () => visible(page, `map-view-${placed.id}`).click());
       assert.equal(address, `${mapSearch}43.8227,23.2391`);
-      await settledShot(page, 'journey-links-en-map');
+      await shot(page, 'journey-links-en-map');
       await openSubscription(page);
       await visibleText(page, '💳 Subscription Plans').waitFor();
-      await settledShot(page, 'journey-links-en-plans');
+      await shot(page, 'journey-links-en-plans');
     });
   });
 });

@@ -17,6 +17,7 @@ import {
   repoRoot,
   shot,
   signIn,
+  signOut,
   startWebApp,
   visible,
   visibleText,
@@ -27,12 +28,6 @@ const photoFile = join(repoRoot, 'local-stack', 'demo-photos', 'photo-1.jpg');
 const admin = { email: 'admin@kovanto.bg', password: 'kovanto123' };
 
 let app: WebApp;
-
-async function signOut(page: Page) {
-  await visible(page, 'tab-profile').click();
-  await visible(page, 'profile-logout').click();
-  await visible(page, 'login-submit').waitFor();
-}
 
 // The search after a fresh sign-in, which loads the list anew, narrowed to one title.
 async function searchFor(page: Page, language: Language, title: string, expected: number) {

@@ -13,6 +13,7 @@ import {
   repoRoot,
   screenshotDir,
   signIn,
+  signOut,
   startWebApp,
   visible,
   visibleText,
@@ -34,12 +35,6 @@ async function picture(page: Page, language: Language, name: string) {
   await page.screenshot({ path: file });
   if (renewDocs && docsScreens.has(name))
     copyFileSync(file, join(docsDir, `${name}-${language}.png`));
-}
-
-async function signOut(page: Page) {
-  await visible(page, 'tab-profile').click();
-  await visible(page, 'profile-logout').click();
-  await visible(page, 'login-submit').waitFor();
 }
 
 async function openProfileRow(page: Page, row: string, text: string) {

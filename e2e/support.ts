@@ -138,7 +138,12 @@ export async function pressAlertOk(page: Page): Promise<void> {
   await page.getByTestId('alert').waitFor({ state: 'detached' });
 }
 
-export function shot(page: Page, name: string): Promise<Buffer> {
+// Taken once nothing moves: the alert fades in, and a picture taken before the fade ends
+// shows the screen through it.
+export async function shot(page: Page, name: string): Promise<Buffer> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   return page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
@@ -152,6 +157,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await visible(page, 'login-password').fill(password);
   await visible(page, 'login-submit').click();
   await visible(page, 'tab-profile').waitFor();
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await visible(page, 'tab-profile').click();
+  await visible(page, 'profile-logout').click();
+  await visible(page, 'login-submit').waitFor();
 }
 
 export async function register(
