@@ -79,17 +79,24 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
     demo: options.demo ?? false,
   });
   const pool = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  } catch (error) {
+    await pool.end();
+    await stack.stop();
+    throw error;
+  }
   mkdirSync(screenshotDir, { recursive: true });
   return {
     url: stack.url,
@@ -103,12 +110,20 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       return context.newPage();
     },
+    // The stack goes whatever the browser does: a browser stuck on a page must not leave
+    // the database and PostgREST running after the test file ends.
     async stop() {
-      await browser.close();
-      await pool.end();
-      await stack.stop();
-      rmSync(work, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await Promise.race([
+          browser.close(),
+          new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
+        ]);
+      } finally {
+        await pool.end().catch(() => undefined);
+        await stack.stop();
+        rmSync(work, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
