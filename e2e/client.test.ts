@@ -7,7 +7,6 @@ import { serviceCategories } from '../src/backend/records';
 import {
   alertText,
   catalogs,
-  chooseLanguage,
   type Page,
   pressAlertOk,
   register,
@@ -17,6 +16,7 @@ import {
   visible,
   visibleText,
   type WebApp,
+  openInLanguage,
 } from './support';
 
 let app: WebApp;
@@ -91,9 +91,7 @@ describe('a client in the browser', { timeout: 240_000 }, () => {
 
     describe(`in ${language}`, () => {
       before(async () => {
-        page = await app.newPhonePage();
-        await page.goto(app.url);
-        await chooseLanguage(page, language);
+        page = await openInLanguage(app, language);
       });
       after(async () => page?.context().close());
 

@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   catalogs,
-  chooseLanguage,
   type Language,
   type Locator,
   type Page,
@@ -15,6 +14,7 @@ import {
   visible,
   visibleText,
   type WebApp,
+  openInLanguage,
 } from './support';
 
 // The device store of the web build is the page's localStorage, under the app's own key.
@@ -155,9 +155,7 @@ describe('language and signing out in the browser', { timeout: 180_000 }, () => 
        limit 1`,
       [demo.provider],
     );
-    const page = await app.newPhonePage();
-    await page.goto(app.url);
-    await chooseLanguage(page, 'en');
+    const page = await openInLanguage(app, 'en');
     await signIn(page, demo.provider, demo.password);
     await assertTabsIn(page, 'en');
     await assertScreenIn(

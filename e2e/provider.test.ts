@@ -9,7 +9,6 @@ import { after, before, describe, it } from 'node:test';
 import {
   alertText,
   catalogs,
-  chooseLanguage,
   type Language,
   type Page,
   pressAlertOk,
@@ -22,6 +21,7 @@ import {
   visible,
   visibleText,
   type WebApp,
+  openInLanguage,
 } from './support';
 
 const photoFile = join(repoRoot, 'local-stack', 'demo-photos', 'photo-1.jpg');
@@ -110,9 +110,7 @@ describe('a provider lists a service and the operator publishes it', { timeout: 
 
     describe(`in ${language}`, () => {
       before(async () => {
-        page = await app.newPhonePage();
-        await page.goto(app.url);
-        await chooseLanguage(page, language);
+        page = await openInLanguage(app, language);
       });
       after(async () => page?.context().close());
 

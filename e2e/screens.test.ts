@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   catalogs,
-  chooseLanguage,
   type Language,
   type Page,
   repoRoot,
@@ -18,6 +17,7 @@ import {
   visible,
   visibleText,
   type WebApp,
+  openInLanguage,
 } from './support';
 
 const docsDir = join(repoRoot, 'docs', 'screens');
@@ -61,9 +61,7 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
            and exists (select 1 from storage.objects o where o.name like s.id || '/%')
          order by s.created_at desc limit 1`,
       );
-      const page = await app.newPhonePage();
-      await page.goto(app.url);
-      await chooseLanguage(page, language);
+      const page = await openInLanguage(app, language);
       await picture(page, language, 'login');
 
       await visible(page, 'login-register').click();

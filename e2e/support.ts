@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import pg from 'pg';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { freePort } from '../local-stack/src/files';
 import { startStack } from '../local-stack/src/stack';
+import { launchChromium } from '../scripts/chromium';
 import bg from '../src/shell/catalog/bg';
 import en from '../src/shell/catalog/en';
 
@@ -15,18 +16,6 @@ export const screenshotDir = join(__dirname, '..', 'test-results', 'screens');
 export const repoRoot = join(__dirname, '..');
 export const catalogs = { bg, en } as const;
 export type Language = keyof typeof catalogs;
-
-function chromiumPath(): string {
-  const configured = process.env.KOVANTO_CHROMIUM;
-  if (configured) return configured;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set KOVANTO_CHROMIUM to its path');
-  }
-}
 
 // The web build has the backend's address baked in. Each build gets a temporary folder, and
 // so a bundler cache, of its own: builds running side by side would otherwise share one
@@ -81,17 +70,7 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
   const pool = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   } catch (error) {
     await pool.end();
     await stack.stop();
@@ -165,6 +144,14 @@ export async function shot(page: Page, name: string): Promise<Buffer> {
 export async function chooseLanguage(page: Page, language: Language): Promise<void> {
   await visible(page, `language-${language}`).click();
   await visibleText(page, catalogs[language].tagline).waitFor();
+}
+
+// A new phone-sized page on the app's sign-in screen, in the chosen language.
+export async function openInLanguage(app: WebApp, language: Language): Promise<Page> {
+  const page = await app.newPhonePage();
+  await page.goto(app.url);
+  await chooseLanguage(page, language);
+  return page;
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {

@@ -1,11 +1,10 @@
 // Renders the app's icons and splash image from assets/source/mark.svg with Chromium:
 //   node --import tsx scripts/render-icons.ts
 // Chromium is the one on PATH, or the one that KOVANTO_CHROMIUM names.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium';
 
 const brandBlue = '#2E86C1';
 const assetsDir = join(__dirname, '..', 'assets');
@@ -32,18 +31,6 @@ const outputs: Output[] = [
   { file: 'favicon.png', size: 48, background: brandBlue, mark: 0.84 },
 ];
 
-function chromiumPath(): string {
-  const configured = process.env.KOVANTO_CHROMIUM;
-  if (configured) return configured;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set KOVANTO_CHROMIUM to its path');
-  }
-}
-
 function page(markSvg: string, { size, background, mark }: Output): string {
   const diameter = Math.round(size * (mark ?? 0));
   return `<!doctype html><html><head><style>
@@ -59,10 +46,7 @@ function page(markSvg: string, { size, background, mark }: Output): string {
 
 async function main() {
   const markSvg = readFileSync(join(assetsDir, 'source', 'mark.svg'), 'utf8');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     for (const output of outputs) {
       const tab = await browser.newPage({

@@ -120,7 +120,8 @@ function ListingCard({ listing, onToggle }: { listing: Service; onToggle: () => 
         testID={`admin-toggle-${listing.id}`}
       >
         <Text style={styles.toggleText}>
-          <Text style={styles.toggleMark}>{toggleMark.mark}</Text> {toggleMark.word}
+          {toggleMark.mark !== '' && <Text style={styles.toggleMark}>{`${toggleMark.mark} `}</Text>}
+          {toggleMark.word}
         </Text>
       </Pressable>
     </Card>
