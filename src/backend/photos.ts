@@ -1,4 +1,5 @@
 import { supabase } from './client';
+import { photoFormatOf } from './photoFormat';
 import { photoBucket } from './records';
 import { type BackendResult, ok, run } from './result';
 
@@ -14,16 +15,18 @@ export async function listPhotoUrls(serviceId: string): Promise<BackendResult<st
   );
 }
 
-// Stores one photo as "<listing id>/<milliseconds>.jpg".
+// Stores one photo as "<listing id>/<milliseconds>.jpg" (".png" or ".webp" for a file of
+// that format, which only the browser's file chooser hands over).
 export async function uploadPhoto(
   serviceId: string,
   bytes: ArrayBuffer,
   takenAt: number = Date.now(),
 ): Promise<BackendResult<null>> {
+  const { extension, contentType } = photoFormatOf(bytes);
   const result = await run(() =>
     supabase.storage
       .from(photoBucket)
-      .upload(`${serviceId}/${takenAt}.jpg`, bytes, { contentType: 'image/jpeg' }),
+      .upload(`${serviceId}/${takenAt}.${extension}`, bytes, { contentType }),
   );
   return result.error ? result : ok(null);
 }

@@ -212,6 +212,36 @@ describe('photo manager', () => {
     expect(addButtonState()).toMatchObject({ disabled: false });
   });
 
+  // The browser's file chooser hands over the file as it is, not re-encoded to JPEG.
+  it.each([
+    [
+      'PNG',
+      'png',
+      'image/png',
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    ],
+    ['WebP', 'webp', 'image/webp', 'UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA=='],
+  ])(
+    'stores a %s file under its own extension and type',
+    async (_format, extension, type, base64) => {
+      const photo = new Uint8Array(Buffer.from(base64, 'base64'));
+      const [service] = await insertListings(provider.id, [{ title: `Снимка ${extension}` }]);
+      await signInAs(provider);
+      const alerts = watchAlerts();
+      fileReads(async () => bytesOf(photo));
+      const { user } = await openPhotos(service);
+      await user.press(screen.getByTestId('add-photo'));
+      await waitFor(() =>
+        expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: 'Снимката е качена!' }),
+      );
+      const [name] = await storedNames(service.id);
+      expect(name).toMatch(new RegExp(`^\\d+\\.${extension}$`));
+      const download = await fetch(publicUrl(service.id, name));
+      expect(download.headers.get('content-type')).toBe(type);
+      expect(new Uint8Array(await download.arrayBuffer())).toEqual(photo);
+    },
+  );
+
   it("shows storage's refusal for a listing of someone else", async () => {
     const owner = await createAccount('photos-owner', 'provider');
     const [service] = await insertListings(owner.id, [{ title: 'Чужда обява' }]);
