@@ -3,13 +3,22 @@
 // role and claims, so the storage policies decide; the bytes live in the data folder,
 // named by object id, so an object's name never becomes a file-system path.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import type pg from 'pg';
 
-import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendFile, sendJson } from './http';
+import {
+  BodyTooLarge,
+  bearerToken,
+  readBody,
+  readJsonObject,
+  sendFile,
+  sendJson,
+  stackFailure,
+} from './http';
+import { bareMediaType, imageTypes, isImageOfType, servedType } from './images';
 import { type Claims, verifyToken } from './jwt';
 
 const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
@@ -34,11 +43,77 @@ export function checkObjectName(name: string): string | null {
   if (name.startsWith('/')) return 'absolute paths are not allowed';
   if (/[\u0000-\u001f\u007f\\]/.test(name))
     return 'control characters and backslashes are not allowed';
+  // A public address carries the name in its path, where these would end it.
+  if (/[?#]/.test(name)) return '"?" and "#" are not allowed';
   for (const segment of name.split('/')) {
     if (segment === '') return 'empty path segments are not allowed';
     if (segment === '.' || segment === '..') return '"." and ".." are not allowed';
   }
   return null;
+}
+
+// The type an upload is stored under, or why it is refused: a bare photo type the bucket
+// allows, declared in any case, and bytes that are that photo.
+function uploadType(bucket: Bucket, declared: string, bytes: Buffer): string | StorageError {
+  const mime = bareMediaType(declared);
+  const allowed = bucket.allowed_mime_types?.map((type) => type.toLowerCase()) ?? [];
+  if (!mime || !imageTypes.has(mime) || (allowed.length > 0 && !allowed.includes(mime))) {
+    return new StorageError(415, 'invalid_mime_type', `mime type ${declared} is not supported`);
+  }
+  if (!isImageOfType(bytes, mime)) {
+    return new StorageError(
+      415,
+      'invalid_mime_type',
+      `mime type ${mime} does not match the content of the object`,
+    );
+  }
+  return mime;
+}
+
+// Served objects share the web app's origin: whatever a file holds, the browser must not
+// sniff it into a page, run it, or let it act as the app.
+function protectiveHeaders(name: string): Record<string, string> {
+  const file = name.slice(name.lastIndexOf('/') + 1);
+  const plain = file.replace(/[^A-Za-z0-9._-]/g, '_');
+  // RFC 5987 leaves ' ( ) * out of the characters that may go unescaped.
+  const encoded = encodeURIComponent(file).replace(
+    /['()*]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Content-Disposition': `inline; filename="${plain}"; filename*=UTF-8''${encoded}`,
+  };
+}
+
+async function syncPath(target: string): Promise<void> {
+  const handle = await open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// Bytes on disk before anyone is told they are stored.
+async function writeSynced(file: string, bytes: Buffer): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// Moves a synced file into place and syncs the folders whose entries changed.
+async function placeSynced(tmp: string, target: string): Promise<void> {
+  const folder = path.dirname(target);
+  const created = await mkdir(folder, { recursive: true });
+  await rename(tmp, target);
+  await syncPath(folder);
+  if (created) await syncPath(path.dirname(created));
 }
 
 const bucketPattern = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
@@ -200,15 +275,12 @@ export function createStorage(options: {
         'The object exceeded the maximum allowed size',
       );
     }
-    const mime = contentType.split(';')[0].trim().toLowerCase() || 'application/octet-stream';
-    if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(mime)) {
-      throw new StorageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
-    }
+    const type = uploadType(bucket, contentType, bytes);
     const now = new Date().toISOString();
     const metadata = {
       eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
       size: bytes.length,
-      mimetype: contentType,
+      mimetype: typeof type === 'string' ? type : 'application/octet-stream',
       cacheControl,
       lastModified: now,
       contentLength: bytes.length,
@@ -219,7 +291,7 @@ export function createStorage(options: {
     const tmpDir = path.join(root, '.incoming');
     await mkdir(tmpDir, { recursive: true });
     const tmp = path.join(tmpDir, randomUUID());
-    await writeFile(tmp, bytes);
+    if (typeof type === 'string') await writeSynced(tmp, bytes);
     let placed = null as string | null;
     try {
       const id = await asCaller(who, async (client) => {
@@ -252,9 +324,11 @@ export function createStorage(options: {
             throw error;
           }
         }
+        // The policies answer first, as on the hosted service; a refused type then stores
+        // nothing, the row going with the rollback.
+        if (typeof type !== 'string') throw type;
         const target = filePath(bucket.id, objectId);
-        await mkdir(path.dirname(target), { recursive: true });
-        await rename(tmp, target);
+        await placeSynced(tmp, target);
         placed = upsert ? null : target;
         return objectId;
       });
@@ -438,8 +512,8 @@ export function createStorage(options: {
     const meta = row.metadata ?? {};
     const etag = typeof meta.eTag === 'string' ? meta.eTag : `"${row.id}"`;
     const headers: Record<string, string | number> = {
-      'Content-Type':
-        typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      ...protectiveHeaders(row.name),
+      'Content-Type': servedType(meta.mimetype),
       'Content-Length': info.size,
       'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
       ETag: etag,
@@ -513,11 +587,14 @@ export function createStorage(options: {
       try {
         await route(req, res, urlPath);
       } catch (error) {
+        const failure = stackFailure(error);
         const e =
           error instanceof StorageError
             ? error
-            : new StorageError(500, 'Internal', 'Internal Server Error');
-        if (!(error instanceof StorageError))
+            : failure
+              ? new StorageError(failure.status, failure.reason, failure.message)
+              : new StorageError(500, 'Internal', 'Internal Server Error');
+        if (!(error instanceof StorageError) && !failure)
           console.error('storage: unexpected failure:', (error as Error).message);
         // The hosted service's error body: its statusCode is a string.
         sendJson(res, e.status, {

@@ -1,9 +1,19 @@
 import assert from 'node:assert/strict';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { signToken } from '../src/jwt';
 import {
+  htmlPage,
+  hostileUploads,
+  multipartBody,
+  multipartBoundary,
+  photos,
+} from './hostileUploads';
+import {
   claimsOf,
+  type RawAnswer,
   rawRequest,
   signedUp,
   startTestStack,
@@ -34,6 +44,12 @@ after(async () => {
 });
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]);
+
+function jpegOfSize(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 1);
+  jpeg.copy(bytes, 0, 0, 4);
+  return bytes;
+}
 
 async function objectCount(): Promise<number> {
   const result = await stack.db.query('select count(*)::int as n from storage.objects');
@@ -158,7 +174,7 @@ describe('refusals', () => {
     assert.equal(await objectCount(), before);
   });
 
-  test('names that could leave the bucket are refused with 400 and store nothing', async () => {
+  test('names that could leave the bucket or cut its address short are refused with 400', async () => {
     const { session, user } = await signedUp(stack, 'names');
     const before = await objectCount();
     const names = [
@@ -170,6 +186,8 @@ describe('refusals', () => {
       `${user.id}/back%5Cslash.jpg`,
       `${user.id}/nul%00.jpg`,
       `${user.id}/`,
+      `${user.id}/what%3F.jpg`,
+      `${user.id}/hash%23tag.jpg`,
     ];
     for (const name of names) {
       const answer = await rawRequest(stack.url, {
@@ -214,7 +232,7 @@ describe('refusals', () => {
 
   test('an upload over 10 MiB is refused with 413', async () => {
     const { client, user } = await signedUp(stack, 'large');
-    const big = Buffer.alloc(10 * 1024 * 1024 + 1, 1);
+    const big = jpegOfSize(10 * 1024 * 1024 + 1);
     const { error } = await client.storage
       .from(bucket)
       .upload(`${user.id}/big.jpg`, big, { contentType: 'image/jpeg' });
@@ -222,7 +240,7 @@ describe('refusals', () => {
     assert.equal(error?.message, 'The object exceeded the maximum allowed size');
     const exact = await client.storage
       .from(bucket)
-      .upload(`${user.id}/limit.jpg`, Buffer.alloc(10 * 1024 * 1024, 1), {
+      .upload(`${user.id}/limit.jpg`, jpegOfSize(10 * 1024 * 1024), {
         contentType: 'image/jpeg',
       });
     assert.equal(exact.error, null);
@@ -240,5 +258,177 @@ describe('refusals', () => {
     // Still answering.
     const listed = await stack.client().storage.from(bucket).list('');
     assert.equal(listed.error, null);
+  });
+});
+
+// The app's own bucket, which lists the photo types it takes, and a listing to upload into.
+async function providerWithListing(label: string) {
+  const account = await signedUp(stack, label);
+  const { rows } = await stack.db.query<{ id: string }>(
+    `insert into public.services (user_id, title, category, city, phone)
+     values ($1, 'Покриви', 'Строителство', 'София', '0888123456') returning id`,
+    [account.user.id],
+  );
+  return { ...account, listing: rows[0].id };
+}
+
+function sendPhoto(
+  token: string,
+  objectPath: string,
+  upload: { type: string; bytes: Buffer; multipart?: boolean },
+) {
+  return rawRequest(stack.url, {
+    method: 'POST',
+    path: `/storage/v1/object/service-images/${objectPath}`,
+    headers: {
+      apikey: stack.publishableKey,
+      authorization: `Bearer ${token}`,
+      'content-type': upload.multipart
+        ? `multipart/form-data; boundary=${multipartBoundary}`
+        : upload.type,
+    },
+    body: upload.multipart ? multipartBody(upload.type, upload.bytes) : upload.bytes,
+  });
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  return readdir(folder, { recursive: true }).catch(() => []);
+}
+
+function assertServedSafely(answer: RawAnswer, type: string, disposition: string, label: string) {
+  assert.equal(answer.status, 200, label);
+  assert.equal(answer.headers['content-type'], type, label);
+  assert.equal(answer.headers['x-content-type-options'], 'nosniff', label);
+  assert.equal(answer.headers['content-security-policy'], "default-src 'none'; sandbox", label);
+  assert.equal(answer.headers['content-disposition'], disposition, label);
+}
+
+describe('photos only', () => {
+  test('a page, a script or bytes unlike the declared photo are refused and nothing is stored', async () => {
+    const { session, listing } = await providerWithListing('attacker');
+    for (const upload of hostileUploads) {
+      for (const multipart of [false, true]) {
+        const label = `${upload.label}${multipart ? ', multipart' : ''}`;
+        const answer = await sendPhoto(session.access_token, `${listing}/1.jpg`, {
+          ...upload,
+          multipart,
+        });
+        assert.equal(answer.status, 415, label);
+        const body = JSON.parse(answer.body);
+        assert.deepEqual([body.statusCode, body.error], ['415', 'invalid_mime_type'], label);
+      }
+    }
+    const rows = await stack.db.query('select name from storage.objects where bucket_id = $1', [
+      'service-images',
+    ]);
+    assert.deepEqual(rows.rows, []);
+    const storage = path.join(stack.dataDir, 'storage');
+    assert.deepEqual(await filesUnder(path.join(storage, 'service-images')), []);
+    assert.deepEqual(await filesUnder(path.join(storage, '.incoming')), []);
+  });
+
+  test('a refused type still meets the policies first', async () => {
+    const { listing } = await providerWithListing('owner-of-listing');
+    const other = await signedUp(stack, 'intruder');
+    const answer = await sendPhoto(other.session.access_token, `${listing}/1.jpg`, {
+      type: 'text/html',
+      bytes: htmlPage,
+    });
+    assert.equal(answer.status, 403);
+  });
+
+  test('real photos are stored under their bare lower-case type and served with the guards', async () => {
+    const { session, listing } = await providerWithListing('photographer');
+    const cases = [
+      { name: '1.jpg', type: 'image/jpeg', bytes: photos.jpeg, multipart: false },
+      { name: '2.png', type: 'IMAGE/PNG', bytes: photos.png, multipart: true },
+      { name: '3.webp', type: 'Image/WebP', bytes: photos.webp, multipart: false },
+    ];
+    for (const { name, type, bytes, multipart } of cases) {
+      const answer = await sendPhoto(session.access_token, `${listing}/${name}`, {
+        type,
+        bytes,
+        multipart,
+      });
+      assert.equal(answer.status, 200, `${name}: ${answer.body}`);
+    }
+    const listed = await stack.client().storage.from('service-images').list(listing);
+    assert.deepEqual(
+      listed.data?.map((entry) => [entry.name, entry.metadata?.mimetype]),
+      cases.map(({ name, type }) => [name, type.toLowerCase()]),
+    );
+    for (const { name, type, bytes } of cases) {
+      const disposition = `inline; filename="${name}"; filename*=UTF-8''${name}`;
+      const key = `service-images/${listing}/${name}`;
+      const served = await rawRequest(stack.url, { path: `/storage/v1/object/public/${key}` });
+      assertServedSafely(served, type.toLowerCase(), disposition, name);
+      assert.equal(served.headers['content-length'], String(bytes.length), name);
+      const signedIn = await rawRequest(stack.url, {
+        path: `/storage/v1/object/authenticated/${key}`,
+        headers: { apikey: stack.publishableKey, authorization: `Bearer ${session.access_token}` },
+      });
+      assertServedSafely(signedIn, type.toLowerCase(), disposition, `${name}, signed in`);
+      const again = await rawRequest(stack.url, {
+        path: `/storage/v1/object/public/${key}`,
+        headers: { 'if-none-match': String(served.headers.etag) },
+      });
+      assert.equal(again.status, 304, name);
+    }
+  });
+
+  test('a file name that is not plain ASCII is reduced in filename and kept in filename*', async () => {
+    const { session, listing } = await providerWithListing('unicode');
+    const name = 'снимка "1" (2).jpg';
+    const objectPath = `${listing}/${encodeURIComponent(name)}`;
+    const stored = await sendPhoto(session.access_token, objectPath, {
+      type: 'image/jpeg',
+      bytes: photos.jpeg,
+    });
+    assert.equal(stored.status, 200, stored.body);
+    const served = await rawRequest(stack.url, {
+      path: `/storage/v1/object/public/service-images/${objectPath}`,
+    });
+    assertServedSafely(
+      served,
+      'image/jpeg',
+      `inline; filename="________1___2_.jpg"; ` +
+        `filename*=UTF-8''%D1%81%D0%BD%D0%B8%D0%BC%D0%BA%D0%B0%20%221%22%20%282%29.jpg`,
+      name,
+    );
+  });
+
+  test('a row written straight into the database is served as a photo only under a photo type', async () => {
+    const { user } = await signedUp(stack, 'by-hand');
+    const cases = [
+      { stored: { mimetype: 'text/html' }, served: 'application/octet-stream' },
+      { stored: { mimetype: 'image/jpeg;,text/html' }, served: 'application/octet-stream' },
+      { stored: { mimetype: 'image/svg+xml' }, served: 'application/octet-stream' },
+      { stored: { mimetype: 'IMAGE/JPEG' }, served: 'application/octet-stream' },
+      { stored: {}, served: 'application/octet-stream' },
+      // A photo type is served as such, and nosniff keeps the browser from reading a page in it.
+      { stored: { mimetype: 'image/png' }, served: 'image/png' },
+    ];
+    const folder = path.join(stack.dataDir, 'storage', bucket);
+    await mkdir(folder, { recursive: true });
+    for (const [index, { stored, served }] of cases.entries()) {
+      const id = crypto.randomUUID();
+      const name = `${user.id}/hostile-${index}.jpg`;
+      await stack.db.query(
+        `insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)`,
+        [id, bucket, name, user.id, stored],
+      );
+      await writeFile(path.join(folder, id), htmlPage);
+      const answer = await rawRequest(stack.url, {
+        path: `/storage/v1/object/public/${bucket}/${name}`,
+      });
+      const file = `hostile-${index}.jpg`;
+      assertServedSafely(
+        answer,
+        served,
+        `inline; filename="${file}"; filename*=UTF-8''${file}`,
+        JSON.stringify(stored),
+      );
+      assert.equal(answer.body, htmlPage.toString(), JSON.stringify(stored));
+    }
   });
 });
