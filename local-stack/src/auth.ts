@@ -6,12 +6,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type pg from 'pg';
 
-import { bearerToken, readJsonObject, sendJson } from './http';
+import { bearerToken, readJsonObject, sendJson, stackFailure } from './http';
 import { signToken, verifyToken } from './jwt';
+import { hashPassword, passwordMatches } from './passwords';
+import { createBuckets, hostedRateLimits, type Buckets, type RateLimits } from './rateLimit';
 
 const accessTokenSeconds = 3600;
 const minPasswordLength = 6;
 const bcryptCost = 10;
+// refresh_token_reuse_interval: a spent refresh token still works this long after its
+// rotation, so that two refreshes at once do not sign the user out.
+export const defaultRefreshTokenReuseSeconds = 10;
 const apiVersionHeader = 'X-Supabase-Api-Version';
 const apiVersion2024 = Date.parse('2024-01-01T00:00:00Z');
 // The pattern hosted Auth accepts.
@@ -19,6 +24,9 @@ const emailPattern =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 // Compared against when the e-mail is unknown, so both failures take as long.
 const absentHash = bcrypt.hashSync('kovanto-absent-account', bcryptCost);
+
+const overRateLimit = () =>
+  new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 export class AuthError extends Error {
   constructor(
@@ -161,8 +169,22 @@ export function createAuth(options: {
   pool: pg.Pool;
   jwtSecret: string;
   issuer: () => string;
+  rateLimits?: RateLimits;
+  refreshTokenReuseSeconds?: number;
 }): Auth {
   const { pool, jwtSecret, issuer } = options;
+  const limits = options.rateLimits ?? hostedRateLimits;
+  const reuseSeconds = options.refreshTokenReuseSeconds ?? defaultRefreshTokenReuseSeconds;
+  const bucketsOf = (count: number) => createBuckets(limits.burst, count / limits.periodSeconds);
+  const signInsByAddress = bucketsOf(limits.signInSignUps);
+  const signInsByAccount = bucketsOf(limits.signInSignUps);
+  const refreshesByAddress = bucketsOf(limits.tokenRefresh);
+  // Checked before any body is read or password hashed, so a refusal costs next to nothing.
+  // The socket's own address: nothing stands in front of the gateway to vouch for a header.
+  function limit(buckets: Buckets, key: string) {
+    if (!buckets.take(key)) throw overRateLimit();
+  }
+  const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
   async function findByEmail(email: string): Promise<UserRow | null> {
     const result = await pool.query<UserRow>(
@@ -183,7 +205,7 @@ export function createAuth(options: {
   async function createUser(rawEmail: string, password: string, metadata: Record<string, unknown>) {
     const email = validateEmail(rawEmail);
     checkPassword(password);
-    const hash = await bcrypt.hash(password, bcryptCost);
+    const hash = await hashPassword(password, bcryptCost);
     // Confirmations are off, as in the app's hosted project: accounts are confirmed at once.
     const result = await pool.query<UserRow>(
       `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at,
@@ -269,7 +291,7 @@ export function createAuth(options: {
     const password = stringField(body, 'password');
     if (email === '') throw new AuthError(400, 'validation_failed', 'missing email or phone');
     const user = await findByEmail(email);
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? absentHash);
+    const matches = await passwordMatches(password, user?.encrypted_password ?? absentHash);
     if (!user || !user.encrypted_password || !matches) {
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
@@ -278,8 +300,10 @@ export function createAuth(options: {
     return newSession(user, userAgent);
   }
 
-  // Rotation: the presented token is revoked and a child issued; a revoked or unknown
-  // token is refused.
+  // Rotation: the presented token is revoked and a child issued. A spent token is
+  // accepted again within the reuse interval of its rotation (two refreshes at once), with
+  // a further child of its own; after that it counts as stolen: the whole session goes,
+  // with every token of it.
   async function refreshGrant(body: Record<string, unknown>) {
     const presented = stringField(body, 'refresh_token');
     if (presented === '') throw new AuthError(400, 'validation_failed', 'refresh_token required');
@@ -291,9 +315,12 @@ export function createAuth(options: {
         user_id: string;
         session_id: string;
         revoked: boolean;
+        reusable: boolean;
       }>(
-        'select id, user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update',
-        [hashToken(presented)],
+        `select id, user_id, session_id, revoked,
+           updated_at > now() - make_interval(secs => $2) as reusable
+         from auth.refresh_tokens where token = $1 for update`,
+        [hashToken(presented), reuseSeconds],
       );
       const row = found.rows[0];
       if (!row) {
@@ -303,18 +330,23 @@ export function createAuth(options: {
           'Invalid Refresh Token: Refresh Token Not Found',
         );
       }
-      if (row.revoked) {
+      if (row.revoked && !row.reusable) {
+        await client.query('delete from auth.sessions where id = $1', [row.session_id]);
+        await client.query('commit');
         throw new AuthError(
           400,
           'refresh_token_already_used',
           'Invalid Refresh Token: Already Used',
         );
       }
+      // The revocation time is what the reuse interval counts from: a reuse leaves it be.
+      if (!row.revoked) {
+        await client.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+          [row.id],
+        );
+      }
       const next = randomBytes(24).toString('base64url');
-      await client.query(
-        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
-        [row.id],
-      );
       await client.query(
         'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
         [hashToken(next), row.user_id, row.session_id, hashToken(presented)],
@@ -411,6 +443,7 @@ export function createAuth(options: {
   ) {
     const method = req.method ?? 'GET';
     if (method === 'POST' && path === '/signup') {
+      limit(signInsByAddress, addressOf(req));
       const body = await jsonBody(req);
       const email = stringField(body, 'email');
       const password = stringField(body, 'password');
@@ -434,8 +467,13 @@ export function createAuth(options: {
     }
     if (method === 'POST' && path === '/token') {
       const grant = query.get('grant_type');
+      if (grant === 'password') limit(signInsByAddress, addressOf(req));
+      if (grant === 'refresh_token') limit(refreshesByAddress, addressOf(req));
       const body = await jsonBody(req);
       if (grant === 'password') {
+        // Per account too, so that guesses spread over many addresses stay bounded.
+        const email = stringField(body, 'email').trim().toLowerCase();
+        if (email !== '') limit(signInsByAccount, email);
         sendJson(res, 200, await passwordGrant(body, req.headers['user-agent']), extra);
       } else if (grant === 'refresh_token') {
         sendJson(res, 200, await refreshGrant(body), extra);
@@ -497,15 +535,18 @@ export function createAuth(options: {
     try {
       await route(req, res, path, query, extra);
     } catch (error) {
+      const failure = stackFailure(error);
       const e =
         error instanceof AuthError
           ? error
-          : new AuthError(
-              500,
-              'unexpected_failure',
-              'Unexpected failure, please check server logs for more information',
-            );
-      if (!(error instanceof AuthError))
+          : failure
+            ? new AuthError(failure.status, failure.code, failure.message)
+            : new AuthError(
+                500,
+                'unexpected_failure',
+                'Unexpected failure, please check server logs for more information',
+              );
+      if (!(error instanceof AuthError) && !failure)
         console.error('auth: unexpected failure:', (error as Error).message);
       const headers = { ...extra, 'x-sb-error-code': e.code };
       const body = modern

@@ -101,7 +101,8 @@ create table if not exists auth.sessions (
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
 -- One row per refresh token ever issued; a used one is revoked and its child names it
--- as parent, so each session is a chain with one live token at its end.
+-- as parent. A spent token reused within the reuse interval gets a second child, so a
+-- session is a tree whose leaves are its live tokens.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token varchar(255) not null unique,

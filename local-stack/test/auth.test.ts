@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import { defaultRefreshTokenReuseSeconds } from '../src/auth';
+import { createBuckets, hostedRateLimits } from '../src/rateLimit';
+import { repoRoot } from '../src/stack';
 import {
   claimsOf,
   rawRequest,
@@ -10,9 +16,11 @@ import {
   type TestStack,
 } from './support';
 
+// A short reuse interval, so that a test can wait it out.
+const reuseSeconds = 1;
 let stack: TestStack;
 before(async () => {
-  stack = await startTestStack();
+  stack = await startTestStack({ refreshTokenReuseSeconds: reuseSeconds });
 });
 after(async () => {
   await stack?.stop();
@@ -151,30 +159,87 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('sessions', () => {
-  test('a refresh token works once: refreshing rotates it and the old one is refused', async () => {
+  test('refreshing rotates the token; an unknown one is refused', async () => {
     const { client, session } = await signedUp(stack, 'rotate');
     const refreshed = await client.auth.refreshSession({ refresh_token: session.refresh_token });
     assert.equal(refreshed.error, null);
     assert.notEqual(refreshed.data.session?.refresh_token, session.refresh_token);
-
-    const again = await stack
+    const next = await stack
       .client()
-      .auth.refreshSession({ refresh_token: session.refresh_token });
-    assert.equal(again.error?.status, 400);
-    assert.equal(again.error?.code, 'refresh_token_already_used');
-    assert.equal(again.error?.message, 'Invalid Refresh Token: Already Used');
+      .auth.refreshSession({ refresh_token: refreshed.data.session!.refresh_token });
+    assert.equal(next.error, null);
 
     const unknown = await stack
       .client()
       .auth.refreshSession({ refresh_token: 'not-a-token-we-issued' });
     assert.equal(unknown.error?.code, 'refresh_token_not_found');
     assert.equal(unknown.error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
+  });
 
-    // The new one still works.
-    const next = await stack
+  test('two refreshes at once with one token both keep the user signed in', async () => {
+    const { session } = await signedUp(stack, 'twice');
+    const both = await Promise.all(
+      [stack.client(), stack.client()].map((c) =>
+        c.auth.refreshSession({ refresh_token: session.refresh_token }),
+      ),
+    );
+    for (const { data, error } of both) {
+      assert.equal(error, null);
+      assert.equal(
+        claimsOf(data.session!.access_token).session_id,
+        claimsOf(session.access_token).session_id,
+      );
+      const user = await authFetch('/user', { method: 'GET', token: data.session!.access_token });
+      assert.equal(user.status, 200);
+      // Each side can go on refreshing with what it got.
+      const later = await stack
+        .client()
+        .auth.refreshSession({ refresh_token: data.session!.refresh_token });
+      assert.equal(later.error, null);
+    }
+  });
+
+  test('a spent token used after the reuse interval ends its whole session', async () => {
+    const { client, email, session } = await signedUp(stack, 'stolen');
+    const otherDevice = await stack
       .client()
-      .auth.refreshSession({ refresh_token: refreshed.data.session!.refresh_token });
-    assert.equal(next.error, null);
+      .auth.signInWithPassword({ email, password: 'secret-password' });
+    const rotated = await client.auth.refreshSession({ refresh_token: session.refresh_token });
+    assert.equal(rotated.error, null);
+    await sleep(reuseSeconds * 1000 + 500);
+
+    const reused = await authFetch('/token?grant_type=refresh_token', {
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    });
+    assert.equal(reused.status, 400);
+    assert.equal(reused.headers.get('x-sb-error-code'), 'refresh_token_already_used');
+    assert.deepEqual(await reused.json(), {
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+
+    const live = await stack
+      .client()
+      .auth.refreshSession({ refresh_token: rotated.data.session!.refresh_token });
+    assert.equal(live.error?.code, 'refresh_token_not_found');
+    for (const token of [session.access_token, rotated.data.session!.access_token]) {
+      const user = await authFetch('/user', { method: 'GET', token });
+      assert.equal(user.status, 403);
+      assert.equal(((await user.json()) as { code: string }).code, 'session_not_found');
+    }
+    const sessionId = claimsOf(session.access_token).session_id;
+    const left = await stack.db.query(
+      `select (select count(*) from auth.sessions where id = $1)::int as sessions,
+              (select count(*) from auth.refresh_tokens where session_id = $1)::int as tokens`,
+      [sessionId],
+    );
+    assert.deepEqual(left.rows[0], { sessions: 0, tokens: 0 });
+    // The account's other session is not the stolen one.
+    const other = await authFetch('/user', {
+      method: 'GET',
+      token: otherDevice.data.session!.access_token,
+    });
+    assert.equal(other.status, 200);
   });
 
   test('signing out revokes that session only (local) or all of them (global)', async () => {
@@ -237,5 +302,195 @@ describe('sessions', () => {
     const late = await authFetch('/user', { method: 'GET', token: expired });
     assert.equal(late.status, 403);
     assert.match(((await late.json()) as { message: string }).message, /token is expired/);
+  });
+});
+
+// Auth requests from a chosen client address, answered as raw status, headers and JSON.
+async function authPost(
+  target: TestStack,
+  route: string,
+  body: unknown,
+  options: { from?: string; oldShape?: boolean } = {},
+) {
+  const answer = await rawRequest(target.url, {
+    method: 'POST',
+    path: `/auth/v1${route}`,
+    headers: {
+      apikey: target.publishableKey,
+      'content-type': 'application/json',
+      ...(options.oldShape ? {} : { 'x-supabase-api-version': '2024-01-01' }),
+    },
+    body: JSON.stringify(body),
+    localAddress: options.from,
+  });
+  return { ...answer, json: JSON.parse(answer.body) as Record<string, unknown> };
+}
+
+const signIn = (target: TestStack, email: string, password: string, from?: string) =>
+  authPost(target, '/token?grant_type=password', { email, password }, { from });
+
+const overLimit = { code: 'over_request_rate_limit', message: 'Request rate limit reached' };
+
+describe('request limits', () => {
+  let limited: TestStack;
+  before(async () => {
+    // The stack's own default: the hosted limits.
+    limited = await startTestStack({ rateLimits: undefined });
+  });
+  after(async () => {
+    await limited?.stop();
+  });
+
+  test('the limits kept are the hosted ones that supabase/config.toml names', async () => {
+    const config = await readFile(path.join(repoRoot, 'supabase', 'config.toml'), 'utf8');
+    const section = (name: string) => {
+      const start = config.indexOf(`[${name}]\n`);
+      assert.ok(start >= 0, `[${name}] in config.toml`);
+      const body = config.slice(start + name.length + 3).split(/^\[/m)[0];
+      return Object.fromEntries(
+        [...body.matchAll(/^(\w+)\s*=\s*(.+)$/gm)].map(([, key, value]) => [key, value.trim()]),
+      );
+    };
+    const limits = section('auth.rate_limit');
+    assert.equal(Number(limits.sign_in_sign_ups), hostedRateLimits.signInSignUps);
+    assert.equal(Number(limits.token_refresh), hostedRateLimits.tokenRefresh);
+    assert.equal(
+      Number(section('auth').refresh_token_reuse_interval),
+      defaultRefreshTokenReuseSeconds,
+    );
+    assert.deepEqual(
+      { burst: hostedRateLimits.burst, periodSeconds: hostedRateLimits.periodSeconds },
+      { burst: 30, periodSeconds: 300 },
+    );
+  });
+
+  test('the 31st attempt from one address is refused before any password is checked', async () => {
+    const email = limited.uniqueEmail('flooded');
+    const signUp = await authPost(limited, '/signup', { email, password: 'secret-password' });
+    assert.equal(signUp.status, 200);
+    const guesses = await Promise.all(
+      Array.from({ length: 29 }, (_, i) => signIn(limited, email, `wrong-${i}`)),
+    );
+    assert.deepEqual(new Set(guesses.map((g) => g.json.code)), new Set(['invalid_credentials']));
+
+    // Even the right password: the limit comes before the check.
+    const refused = await signIn(limited, email, 'secret-password');
+    assert.equal(refused.status, 429);
+    assert.equal(refused.headers['x-sb-error-code'], 'over_request_rate_limit');
+    assert.deepEqual(refused.json, overLimit);
+    const old = await authPost(
+      limited,
+      '/token?grant_type=password',
+      { email, password: 'secret-password' },
+      { oldShape: true },
+    );
+    assert.equal(old.status, 429);
+    assert.deepEqual(old.json, {
+      code: 429,
+      error_code: 'over_request_rate_limit',
+      msg: 'Request rate limit reached',
+    });
+    const newAccount = limited.uniqueEmail('late');
+    const lateSignUp = await authPost(limited, '/signup', {
+      email: newAccount,
+      password: 'secret-password',
+    });
+    assert.equal(lateSignUp.status, 429);
+    const made = await limited.db.query('select 1 from auth.users where email = $1', [newAccount]);
+    assert.equal(made.rowCount, 0);
+
+    // The same address is still served otherwise, and the account from elsewhere.
+    const session = signUp.json as { access_token: string; refresh_token: string };
+    const refreshed = await authPost(limited, '/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
+    assert.equal(refreshed.status, 200);
+    const user = await rawRequest(limited.url, {
+      path: '/auth/v1/user',
+      headers: { apikey: limited.publishableKey, authorization: `Bearer ${session.access_token}` },
+    });
+    assert.equal(user.status, 200);
+    const reads = await rawRequest(limited.url, {
+      path: '/rest/v1/services?select=id',
+      headers: { apikey: limited.publishableKey },
+    });
+    assert.equal(reads.status, 200);
+    const elsewhere = await signIn(limited, email, 'secret-password', '127.0.0.2');
+    assert.equal(elsewhere.status, 200);
+  });
+
+  test('guesses at one account spread over many addresses are bounded too', async () => {
+    const email = limited.uniqueEmail('spread');
+    const signUp = await authPost(
+      limited,
+      '/signup',
+      { email, password: 'secret-password' },
+      { from: '127.0.2.250' },
+    );
+    assert.equal(signUp.status, 200);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(limited, email, 'wrong', `127.0.2.${i + 1}`)),
+    );
+    assert.deepEqual(new Set(guesses.map((g) => g.status)), new Set([400]));
+
+    // A fresh address, the account written otherwise: still the same account.
+    const refused = await signIn(limited, email.toUpperCase(), 'secret-password', '127.0.2.31');
+    assert.equal(refused.status, 429);
+    assert.deepEqual(refused.json, overLimit);
+    const otherAccount = await signIn(limited, 'nobody@example.test', 'wrong', '127.0.2.31');
+    assert.equal(otherAccount.json.code, 'invalid_credentials');
+  });
+});
+
+describe('request limits refill over time', () => {
+  test('forgetting idle keys keeps the drained ones', () => {
+    let clock = 0;
+    const buckets = createBuckets(2, 1, () => clock);
+    assert.deepEqual(
+      [buckets.take('a'), buckets.take('a'), buckets.take('a')],
+      [true, true, false],
+    );
+    // Enough other keys to make the map forget the full buckets.
+    for (let i = 0; i < 5000; i++) buckets.take(`other-${i}`);
+    assert.equal(buckets.take('a'), false);
+    clock = 1;
+    assert.deepEqual([buckets.take('a'), buckets.take('a')], [true, false]);
+  });
+
+  // Two at once, then one more every 1.5 s.
+  const limits = { signInSignUps: 2, tokenRefresh: 2, burst: 2, periodSeconds: 3 };
+  let trickle: TestStack;
+  before(async () => {
+    trickle = await startTestStack({ rateLimits: limits });
+  });
+  after(async () => {
+    await trickle?.stop();
+  });
+
+  test('sign-up, sign-in and refresh each regain attempts at the set rate', async () => {
+    const routes = [
+      { route: '/signup', body: { email: 'not-an-email', password: 'secret-password' } },
+      {
+        route: '/token?grant_type=password',
+        body: { email: 'nobody@example.test', password: 'wrong' },
+      },
+      { route: '/token?grant_type=refresh_token', body: { refresh_token: 'not-ours' } },
+    ];
+    const statuses = await Promise.all(
+      routes.map(async ({ route, body }, i) => {
+        const from = `127.0.3.${i + 1}`;
+        const attempt = async () => (await authPost(trickle, route, body, { from })).status;
+        const burst = [await attempt(), await attempt(), await attempt()];
+        await sleep(1600);
+        return { route, burst, refilled: [await attempt(), await attempt()] };
+      }),
+    );
+    for (const { route, burst, refilled } of statuses) {
+      assert.deepEqual(
+        { burst: burst.map((s) => s === 429), refilled: refilled.map((s) => s === 429) },
+        { burst: [false, false, true], refilled: [false, true] },
+        route,
+      );
+    }
   });
 });

@@ -1,0 +1,76 @@
+// Request limits as hosted Supabase Auth keeps them: a token bucket per key (a client
+// address, an account) that holds up to `burst` attempts and refills at the configured
+// count per period. supabase/config.toml's [auth.rate_limit] names the same values.
+
+export type RateLimits = {
+  // Attempts per period, as [auth.rate_limit] counts them.
+  signInSignUps: number;
+  tokenRefresh: number;
+  // How many attempts a full bucket allows at once.
+  burst: number;
+  periodSeconds: number;
+};
+
+export const hostedRateLimits: RateLimits = {
+  signInSignUps: 30,
+  tokenRefresh: 150,
+  burst: 30,
+  periodSeconds: 300,
+};
+
+// For test runs, which sign up and sign in many accounts from 127.0.0.1 within minutes.
+export const relaxedRateLimits: RateLimits = {
+  signInSignUps: 1_000_000,
+  tokenRefresh: 1_000_000,
+  burst: 1_000_000,
+  periodSeconds: 300,
+};
+
+export const rateLimitPresets = { hosted: hostedRateLimits, relaxed: relaxedRateLimits };
+
+export function rateLimitPreset(name: string): RateLimits | undefined {
+  return Object.hasOwn(rateLimitPresets, name)
+    ? rateLimitPresets[name as keyof typeof rateLimitPresets]
+    : undefined;
+}
+
+export type Buckets = {
+  // Takes one attempt from the key's bucket; false when it is empty.
+  take(key: string): boolean;
+};
+
+type Bucket = { tokens: number; at: number };
+
+export function createBuckets(
+  burst: number,
+  perSecond: number,
+  now: () => number = () => performance.now() / 1000,
+): Buckets {
+  const buckets = new Map<string, Bucket>();
+  let sweepAt = 1024;
+
+  function level(bucket: Bucket, time: number): number {
+    return Math.min(burst, bucket.tokens + (time - bucket.at) * perSecond);
+  }
+
+  // A full bucket is the same as none, so those go: the map stays as large as the
+  // set of keys seen recently.
+  function sweep(time: number) {
+    for (const [key, bucket] of buckets) {
+      if (level(bucket, time) >= burst) buckets.delete(key);
+    }
+    sweepAt = Math.max(1024, buckets.size * 2);
+  }
+
+  return {
+    take(key) {
+      const time = now();
+      const bucket = buckets.get(key);
+      const tokens = bucket ? level(bucket, time) : burst;
+      if (tokens < 1) return false;
+      buckets.set(key, { tokens: tokens - 1, at: time });
+      if (buckets.size > sweepAt) sweep(time);
+      return true;
+    },
+  };
+}
