@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -12,8 +13,8 @@ const actors = ['anonymous', 'client', 'owner', 'otherProvider', 'admin'] as con
 type Actor = (typeof actors)[number];
 const signedIn: Actor[] = ['client', 'owner', 'otherProvider', 'admin'];
 
-// What one attempt did: whether it took effect, and the error code it got, if any.
-type Attempt = { effect: boolean; code?: string };
+// What one attempt did: whether it took effect, and the error it got, if any.
+type Attempt = { effect: boolean; code?: string; message?: string };
 
 type Case = {
   rule: string;
@@ -21,10 +22,18 @@ type Case = {
   // Error code every signed-in account that is refused must get; an anonymous caller's
   // refusal is judged by its effect alone.
   code?: string;
+  // The words the app would show, where the refusal is ours and not PostgreSQL's.
+  message?: string;
   attempt: (actor: Actor) => Promise<Attempt>;
 };
 
 const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+// A JPEG header and filler, so that only the size can be what refuses it.
+const photoOfSize = (size: number) => {
+  const bytes = new Uint8Array(size);
+  bytes.set(photoBytes);
+  return bytes;
+};
 
 let backend: Backend;
 let accounts: Record<Exclude<Actor, 'anonymous'>, Account>;
@@ -32,6 +41,8 @@ let anonymous: SupabaseClient;
 // Fixtures made through the API by their rightful authors.
 let listing: string;
 let secondListing: string;
+// A listing of an account outside the matrix, so that no actor reviews its own.
+let strangersListing: string;
 let review: string;
 let photoPath: string;
 let serial = 0;
@@ -42,15 +53,104 @@ const idOf = (actor: Actor) => (actor === 'anonymous' ? undefined : accounts[act
 const someoneElse = (actor: Actor) => (actor === 'owner' ? accounts.client.id : accounts.owner.id);
 const unique = (label: string) => `${label}-${++serial}`;
 
-const inserted = ({ error }: { error: { code: string } | null }): Attempt => ({
+type Answer = { error: { code: string; message: string } | null };
+
+const inserted = ({ error }: Answer): Attempt => ({
   effect: !error,
   code: error?.code,
+  message: error?.message,
 });
+
+const reviewBy = (actor: Actor, serviceId: string, rating: number) => ({
+  service_id: serviceId,
+  user_id: idOf(actor),
+  rating,
+  comment: '',
+});
+
+// Rows written straight into the database, as the owner: set-up, past the API's bounds.
+const storeRows = {
+  reviews: async (userId: string, count: number, age = '0 seconds') =>
+    storedIds(
+      `insert into public.reviews (service_id, user_id, rating, created_at)
+       select $1, $2, 5, now() - $3::interval from generate_series(1, $4) returning id`,
+      [strangersListing, userId, age, count],
+    ),
+  services: async (userId: string, count: number, age = '0 seconds') =>
+    storedIds(
+      `insert into public.services (user_id, title, category, city, phone, created_at)
+       select $1, 'Запас', 'Други', 'Лом', '0888123456', now() - $2::interval
+       from generate_series(1, $3) returning id`,
+      [userId, age, count],
+    ),
+};
+
+async function storedIds(sql: string, values: unknown[]) {
+  const { rows } = await backend.setup.query<{ id: string }>(sql, values);
+  return rows.map((row) => row.id);
+}
+
+const storedListing = async () => (await storeRows.services(accounts.owner.id, 1))[0];
+
+const rates = {
+  reviews: {
+    cap: 10,
+    window: '1 hour',
+    said: 'You can post at most 10 reviews an hour. Try again later.',
+  },
+  services: {
+    cap: 20,
+    window: '1 day',
+    said: 'You can add at most 20 listings a day. Try again later.',
+  },
+};
+
+// Tries a write with the actor's quota of `table` used up by rows stored for the
+// purpose, and takes them away again after.
+async function withQuotaSpent(
+  actor: Actor,
+  table: keyof typeof rates,
+  attempt: () => Promise<Attempt>,
+) {
+  if (actor === 'anonymous') return attempt();
+  const filler = await storeRows[table](accounts[actor].id, rates[table].cap);
+  try {
+    return await attempt();
+  } finally {
+    await backend.setup.query(`delete from public.${table} where id = any($1)`, [filler]);
+  }
+}
 
 async function listingRow(id: string) {
   const { data, error } = await accounts.admin.db.from('services').select('*').eq('id', id);
   assert.ifError(error);
   return data[0] as Record<string, unknown> | undefined;
+}
+
+async function reviewTrace(id: string) {
+  const { count, error } = await accounts.admin.db
+    .from('reviews')
+    .select('id', { count: 'exact', head: true })
+    .eq('service_id', id);
+  assert.ifError(error);
+  return `${count} reviews, rated ${(await listingRow(id))?.rating}`;
+}
+
+// A review write took effect if the listing gained a review or its rating moved.
+async function reviewAttempt(id: string, write: PromiseLike<Answer>): Promise<Attempt> {
+  const before = await reviewTrace(id);
+  const { error } = await write;
+  return {
+    effect: (await reviewTrace(id)) !== before,
+    code: error?.code,
+    message: error?.message,
+  };
+}
+
+async function listingsTitled(titles: string[]) {
+  const { data, error } = await accounts.admin.db.from('services').select('id').in('title', titles);
+  assert.ifError(error);
+  return data.length;
 }
 
 async function upload(
@@ -128,6 +228,41 @@ const listingCases: Case[] = [
       ),
   },
   {
+    rule: 'adds two listings in one request',
+    allowed: [],
+    code: 'P0001',
+    message: 'Add one listing at a time.',
+    attempt: async (actor) => {
+      const titles = [unique('pair'), unique('pair')];
+      const { error } = await db(actor)
+        .from('services')
+        .insert(titles.map((title) => listingDraft(idOf(actor) ?? '', title)));
+      return {
+        effect: (await listingsTitled(titles)) > 0,
+        code: error?.code,
+        message: error?.message,
+      };
+    },
+  },
+  {
+    rule: 'adds a listing with 20 added within the day',
+    allowed: [],
+    code: 'PT429',
+    message: rates.services.said,
+    attempt: (actor) =>
+      withQuotaSpent(actor, 'services', async () => {
+        const title = unique('one-too-many');
+        const { error } = await db(actor)
+          .from('services')
+          .insert([listingDraft(idOf(actor) ?? '', title)]);
+        return {
+          effect: (await listingsTitled([title])) > 0,
+          code: error?.code,
+          message: error?.message,
+        };
+      }),
+  },
+  {
     rule: "changes a listing's title",
     allowed: [],
     code: '42501',
@@ -151,7 +286,7 @@ const listingCases: Case[] = [
     rule: 'publishes a listing',
     allowed: ['admin'],
     attempt: async (actor) => {
-      const fresh = await addListing(accounts.owner);
+      const fresh = await storedListing();
       const { error } = await db(actor)
         .from('services')
         .update({ is_active: true })
@@ -186,13 +321,44 @@ const reviewCases: Case[] = [
     },
   },
   {
-    rule: 'reviews a listing as itself',
-    allowed: signedIn,
-    attempt: async (actor) =>
-      inserted(
-        await db(actor)
+    rule: "reviews the owner's listing as itself",
+    allowed: ['client', 'otherProvider', 'admin'],
+    code: '42501',
+    message: 'You cannot review your own listing.',
+    attempt: (actor) =>
+      reviewAttempt(
+        listing,
+        db(actor)
           .from('reviews')
-          .insert([{ service_id: listing, user_id: idOf(actor), rating: 4, comment: 'Добре' }]),
+          .insert([reviewBy(actor, listing, 5)]),
+      ),
+  },
+  {
+    rule: 'reviews a listing twice in one request',
+    allowed: [],
+    code: 'P0001',
+    message: 'Add one review at a time.',
+    attempt: (actor) =>
+      reviewAttempt(
+        strangersListing,
+        db(actor)
+          .from('reviews')
+          .insert([reviewBy(actor, strangersListing, 1), reviewBy(actor, strangersListing, 1)]),
+      ),
+  },
+  {
+    rule: 'reviews a listing with 10 reviews posted within the hour',
+    allowed: [],
+    code: 'PT429',
+    message: rates.reviews.said,
+    attempt: (actor) =>
+      withQuotaSpent(actor, 'reviews', () =>
+        reviewAttempt(
+          strangersListing,
+          db(actor)
+            .from('reviews')
+            .insert([reviewBy(actor, strangersListing, 1)]),
+        ),
       ),
   },
   {
@@ -214,7 +380,7 @@ const reviewCases: Case[] = [
       inserted(
         await db(actor)
           .from('reviews')
-          .insert([{ service_id: listing, user_id: idOf(actor), rating: stars, comment: '' }]),
+          .insert([reviewBy(actor, strangersListing, stars)]),
       ),
   })),
   {
@@ -279,7 +445,7 @@ const favoriteCases: Case[] = [
     allowed: [],
     code: '42501',
     attempt: async (actor) => {
-      const fresh = await addListing(accounts.owner);
+      const fresh = await storedListing();
       return inserted(
         await db(actor)
           .from('favorites')
@@ -292,7 +458,7 @@ const favoriteCases: Case[] = [
     allowed: [],
     code: '23505',
     attempt: async (actor) => {
-      const fresh = await addListing(accounts.owner);
+      const fresh = await storedListing();
       const row = { user_id: idOf(actor), service_id: fresh };
       await db(actor).from('favorites').insert([row]);
       return inserted(await db(actor).from('favorites').insert([row]));
@@ -408,7 +574,7 @@ const photoCases: Case[] = [
     allowed: [],
     attempt: (actor) =>
       upload(actor, `${listing}/${unique('photo')}.jpg`, {
-        bytes: new Uint8Array(5 * 1024 * 1024 + 1),
+        bytes: photoOfSize(5 * 1024 * 1024 + 1),
       }),
   },
   {
@@ -426,7 +592,10 @@ const photoCases: Case[] = [
     attempt: async (actor) => {
       const { error } = await db(actor)
         .storage.from('service-images')
-        .upload(photoPath, new Uint8Array([9, 9, 9]), { contentType: 'image/jpeg', upsert: true });
+        .upload(photoPath, new Uint8Array([0xff, 0xd8, 0xff, 9]), {
+          contentType: 'image/jpeg',
+          upsert: true,
+        });
       const { data } = anonymous.storage.from('service-images').getPublicUrl(photoPath);
       const bytes = new Uint8Array(await (await fetch(data.publicUrl)).arrayBuffer());
       return { effect: !error || bytes.length !== photoBytes.length };
@@ -445,9 +614,12 @@ const photoCases: Case[] = [
   },
 ];
 
-function describeAttempt(attempt: Attempt, withCode: boolean) {
+// Judged by what the case names: the code, and the message where it gives one.
+function describeAttempt(attempt: Attempt, judged?: Case) {
   if (attempt.effect) return 'allowed';
-  return withCode ? `refused ${attempt.code ?? 'without an error'}` : 'refused';
+  if (!judged) return 'refused';
+  const said = judged.message === undefined ? '' : `: ${attempt.message}`;
+  return `refused ${attempt.code ?? 'without an error'}${said}`;
 }
 
 function matrix(table: string, cases: Case[]) {
@@ -457,11 +629,11 @@ function matrix(table: string, cases: Case[]) {
         const observed: Record<string, string> = {};
         const expected: Record<string, string> = {};
         for (const actor of actors) {
-          const withCode = c.code !== undefined && actor !== 'anonymous';
-          observed[actor] = describeAttempt(await c.attempt(actor), withCode);
+          const judged = c.code !== undefined && actor !== 'anonymous' ? c : undefined;
+          observed[actor] = describeAttempt(await c.attempt(actor), judged);
           expected[actor] = c.allowed.includes(actor)
             ? 'allowed'
-            : describeAttempt({ effect: false, code: c.code }, withCode);
+            : describeAttempt({ effect: false, code: c.code, message: c.message }, judged);
         }
         assert.deepEqual(observed, expected);
       });
@@ -485,6 +657,12 @@ before(async () => {
 
   listing = await addListing(accounts.owner, 'Покриви Петров');
   secondListing = await addListing(accounts.owner, 'Шпакловка');
+  strangersListing = await addListing(await backend.signUp('stranger', 'provider'), 'Градинар');
+  // Rated 5.0 before any refused attempt, which must leave it so.
+  await backend.setup.query(
+    `insert into public.reviews (service_id, user_id, rating) values ($1, $2, 5)`,
+    [strangersListing, accounts.client.id],
+  );
   const created = await accounts.client.db
     .from('reviews')
     .insert([{ service_id: listing, user_id: accounts.client.id, rating: 5, comment: 'Браво' }])
@@ -533,8 +711,68 @@ describe('beyond the matrix', () => {
     const check = await twice.db.from('admins').select('*').eq('user_id', twice.id).single();
     assert.equal(check.error?.code, 'PGRST116');
 
-    const fresh = await addListing(accounts.owner);
+    const fresh = await storedListing();
     await twice.db.from('services').update({ is_active: true }).eq('id', fresh);
     assert.equal((await listingRow(fresh))?.is_active, false);
+  });
+});
+
+describe('rates of writing', () => {
+  const addOne = {
+    reviews: (account: Account) =>
+      account.db
+        .from('reviews')
+        .insert([{ service_id: strangersListing, user_id: account.id, rating: 1, comment: '' }]),
+    services: (account: Account) => account.db.from('services').insert([listingDraft(account.id)]),
+  };
+
+  for (const table of ['reviews', 'services'] as const) {
+    const { cap, window, said } = rates[table];
+    test(`${table}: ${cap} within ${window} at most, older ones no longer count`, async () => {
+      const author = await backend.signUp(unique('steady'), 'provider');
+      await storeRows[table](author.id, cap - 1, `${window} -5 minutes`);
+      await storeRows[table](author.id, cap, `${window} 1 minute`);
+      const last = await addOne[table](author);
+      assert.ifError(last.error);
+      const over = await addOne[table](author);
+      assert.deepEqual([over.status, over.error?.code, over.error?.message], [429, 'PT429', said]);
+    });
+  }
+
+  // Waits until `count` inserts are held at the table lock that `gate` keeps.
+  async function heldAtGate(count: number) {
+    for (let tries = 0; ; tries++) {
+      const { rows } = await backend.setup.query(
+        `select count(*)::int as n from pg_locks
+         where relation = 'public.reviews'::regclass and not granted`,
+      );
+      if (rows[0].n >= count) return;
+      assert.ok(tries < 500, `only ${rows[0].n} inserts reached the database`);
+      await sleep(20);
+    }
+  }
+
+  test('of 15 reviews sent at once by an account with 5 this hour, 5 are stored', async () => {
+    const eager = await backend.signUp(unique('eager'), 'provider');
+    await storeRows.reviews(eager.id, 5);
+    // Held back at the table's lock and let go together, so that more of them count at
+    // the same moment than the account has reviews left.
+    const gate = await backend.setup.connect();
+    try {
+      await gate.query('begin');
+      await gate.query('lock table public.reviews in share mode');
+      const sent = Promise.all(Array.from({ length: 15 }, () => addOne.reviews(eager)));
+      await heldAtGate(6);
+      await gate.query('commit');
+      const codes = (await sent).map(({ error }) => error?.code ?? 'stored').sort();
+      assert.deepEqual(codes, [...Array(10).fill('PT429'), ...Array(5).fill('stored')]);
+    } finally {
+      gate.release();
+    }
+    const { rows } = await backend.setup.query(
+      'select count(*)::int as n from public.reviews where user_id = $1',
+      [eager.id],
+    );
+    assert.equal(rows[0].n, 10);
   });
 });

@@ -130,11 +130,16 @@ describe("a listing's rating follows its reviews", () => {
     { stars: [5, 4, 4, 4], rating: 4.3 },
     { stars: [1, 1, 2], rating: 1.3 },
   ];
+  // Authors of their own: an account posts at most 10 reviews an hour.
+  let raters: Account[];
+  before(async () => {
+    raters = [await backend.signUp('rater-a'), await backend.signUp('rater-b')];
+  });
   for (const { stars, rating } of cases) {
     test(`${stars.join(', ') || 'no reviews'} → ${rating}`, async () => {
       const listing = await addListing(provider);
       for (const [i, n] of stars.entries()) {
-        const author = i % 2 === 0 ? client : admin;
+        const author = raters[i % 2];
         const { error } = await author.db
           .from('reviews')
           .insert([{ service_id: listing, user_id: author.id, rating: n, comment: '' }]);
@@ -148,9 +153,11 @@ describe("a listing's rating follows its reviews", () => {
 test('reviews arriving at the same moment all count in the rating', async () => {
   const listing = await addListing(provider);
   const stars = [5, 1, 4, 2, 5, 3, 1, 5, 4, 2, 5, 1, 3, 5, 2, 4, 1, 1, 5, 2, 3, 5, 1, 4];
+  // Six each, within the rate of reviews per account.
+  const crowd = await Promise.all([0, 1, 2, 3].map((i) => backend.signUp(`crowd-${i}`)));
   const results = await Promise.all(
     stars.map((n, i) => {
-      const author = i % 2 === 0 ? client : admin;
+      const author = crowd[i % crowd.length];
       return author.db
         .from('reviews')
         .insert([{ service_id: listing, user_id: author.id, rating: n, comment: '' }]);
@@ -296,7 +303,7 @@ describe("the screens' reads", () => {
     for (const [i, name] of names.entries()) {
       const { error } = await shop.db.storage
         .from('service-images')
-        .upload(`${oldest}/${name}`, new Uint8Array([0xff, 0xd8, i]), {
+        .upload(`${oldest}/${name}`, new Uint8Array([0xff, 0xd8, 0xff, i]), {
           contentType: 'image/jpeg',
         });
       assert.ifError(error);
@@ -310,6 +317,9 @@ describe("the screens' reads", () => {
     const response = await fetch(address);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(new Uint8Array(await response.arrayBuffer()), new Uint8Array([0xff, 0xd8, 1]));
+    assert.deepEqual(
+      new Uint8Array(await response.arrayBuffer()),
+      new Uint8Array([0xff, 0xd8, 0xff, 1]),
+    );
   });
 });

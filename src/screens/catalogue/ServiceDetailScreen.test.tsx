@@ -186,8 +186,7 @@ describe('service detail', () => {
     const alerts = watchAlerts();
     const service = await listing();
     await insertReviews(service.id, client.id, [{ rating: 4, comment: 'Старо мнение' }]);
-    // The listing's own provider may review it too.
-    const { user } = await openDetail(service, provider);
+    const { user } = await openDetail(service);
     await screen.findByText('4.0 / 5 (1 оценки)');
 
     await user.press(screen.getByTestId('star-3'));
@@ -214,8 +213,8 @@ describe('service detail', () => {
     expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐⭐⭐⭐');
     expect(await reviewRows(service)).toEqual([
       { user_id: client.id, rating: 4, comment: 'Старо мнение' },
-      { user_id: provider.id, rating: 3, comment: 'Бърза работа' },
-      { user_id: provider.id, rating: 5, comment: '' },
+      { user_id: client.id, rating: 3, comment: 'Бърза работа' },
+      { user_id: client.id, rating: 5, comment: '' },
     ]);
   });
 
@@ -232,6 +231,21 @@ describe('service detail', () => {
     expect(starOpacities()).toEqual([1, 1, 1, 1, 0.3]);
     expect(screen.getByTestId('review-comment').props.value).toBe(tooLong);
     expect(screen.getByText('✅ Изпрати оценката')).toBeTruthy();
+    expect(await reviewRows(service)).toEqual([]);
+  });
+
+  it("tells the listing's own provider that it cannot review it", async () => {
+    const alerts = watchAlerts();
+    const service = await listing();
+    const { user } = await openDetail(service, provider);
+    await user.press(screen.getByTestId('star-5'));
+    await user.press(screen.getByTestId('review-submit'));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({
+        title: 'Грешка',
+        message: 'You cannot review your own listing.',
+      }),
+    );
     expect(await reviewRows(service)).toEqual([]);
   });
 
