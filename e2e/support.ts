@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { freePort } from '../local-stack/src/files';
+import { relaxedRateLimits } from '../local-stack/src/rateLimit';
 import { startStack } from '../local-stack/src/stack';
 import { launchChromium } from '../scripts/chromium';
 import bg from '../src/shell/catalog/bg';
@@ -66,6 +67,7 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
     fresh: true,
     web: webDir,
     demo: options.demo ?? false,
+    rateLimits: relaxedRateLimits,
   });
   const pool = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   let browser: Browser;
@@ -80,6 +82,8 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
   return {
     url: stack.url,
     demo: stack.demo,
+    // The stack's data folder: stored objects' bytes are under storage/<bucket>/<object id>.
+    dataDir,
     browser,
     // Straight to the database, as its owner: for seeding and for reading back.
     async sql<Row extends pg.QueryResultRow>(text: string, values: unknown[] = []) {

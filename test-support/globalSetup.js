@@ -31,6 +31,9 @@ module.exports = async function globalSetup() {
       path.join(work, 'data'),
       '--ready-file',
       readyFile,
+      // The screen tests sign up and sign in many accounts from one address.
+      '--rate-limits',
+      'relaxed',
     ],
     { cwd: root, stdio: ['ignore', log, log] },
   );

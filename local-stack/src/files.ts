@@ -1,27 +1,72 @@
-// Data-folder chores: the lock that keeps one stack per folder, secrets kept on disk,
-// and free loopback ports.
+// Data-folder chores: the lock that keeps one stack per folder and the record of its
+// servers' pids, secrets kept on disk, and free loopback ports.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
 export class FolderInUse extends Error {}
 
-// `program` guards against a recycled pid: on Linux the live process must be that program.
-function alive(pid: number, program?: string): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+export type Recorded = 'postgres' | 'postgrest';
+
+// A pid record's programs are told apart by their executable: `postgres` is a prefix of
+// `postgrest`, so a command line match would not do.
+const canCheckPrograms = existsSync('/proc/self/exe');
+// A stack may run on a node binary of another name (node20, nodejs): any of them counts.
+const nodeProgram = /node/;
+
+// The program a live pid runs, or null when it cannot be told.
+function programOf(pid: number): string | null {
+  try {
+    return path.basename(readlinkSync(`/proc/${pid}/exe`)).replace(/ \(deleted\)$/, '');
+  } catch {
+    // Another user's process has no readable link; its command line still tells.
+  }
+  try {
+    const argv0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    return argv0 ? path.basename(argv0) : null;
+  } catch {
+    return null;
+  }
+}
+
+function zombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+// `program` guards against a recycled pid: on Linux the live process must be that program
+// (or one that cannot be told, which counts as alive).
+function alive(pid: number | null | undefined, program?: string | RegExp): pid is number {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  if (!program) return true;
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(program);
-  } catch {
-    return true;
-  }
+  if (zombie(pid)) return false;
+  if (!program || !canCheckPrograms) return true;
+  const running = programOf(pid);
+  return (
+    running === null || (typeof program === 'string' ? running === program : program.test(running))
+  );
+}
+
+// Stricter, before a signal is sent: the pid must be seen to run that program.
+function runs(pid: number | null | undefined, program: string): pid is number {
+  return alive(pid, program) && (!canCheckPrograms || programOf(pid) === program);
 }
 
 function pidIn(file: string): number | null {
@@ -32,40 +77,143 @@ function pidIn(file: string): number | null {
   }
 }
 
-// Takes the data folder for this process, or refuses when a live process holds it: our
-// own lock file, or a PostgreSQL still running on the folder's database.
-export function lockDataFolder(dataDir: string): () => void {
-  const lockFile = path.join(dataDir, 'stack.lock');
-  const postmaster = path.join(dataDir, 'db', 'postmaster.pid');
-  const refuse = (pid: number, what: string) =>
-    new FolderInUse(
-      `The data folder ${dataDir} is already in use by ${what} (pid ${pid}). ` +
-        'Stop that one first, or start this one with --data DIR for another folder.',
+type PidRecord = { node: number } & Partial<Record<Recorded, number | null>>;
+
+function readRecord(file: string): PidRecord | null {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8')) as PidRecord;
+    return value && typeof value === 'object' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeRecord(file: string, record: PidRecord): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(record));
+  renameSync(tmp, file);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function gone(pid: number, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (alive(pid)) {
+    if (Date.now() > deadline) return false;
+    await sleep(50);
+  }
+  return true;
+}
+
+// Ends a process a dead stack left behind, if that pid still runs that program.
+async function stopLeftOver(
+  pid: number | null | undefined,
+  program: Recorded,
+  signal: NodeJS.Signals,
+): Promise<boolean> {
+  if (!runs(pid, program)) return false;
+  process.kill(pid, signal);
+  if (!(await gone(pid, 10_000))) {
+    process.kill(pid, 'SIGKILL');
+    await gone(pid, 5_000);
+  }
+  return true;
+}
+
+// A stack killed outright (SIGKILL, a crash) leaves its PostgreSQL and PostgREST running,
+// recorded in `stack.pids`; they are ended before the folder is taken again.
+async function cleanUpAfterDeadStack(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, 'stack.pids');
+  const left = readRecord(file);
+  if (!left) return;
+  if (left.node !== process.pid && alive(left.node, nodeProgram)) {
+    throw refusal(dataDir, left.node, 'another running stack');
+  }
+  // PostgREST first: it holds connections that would slow PostgreSQL's shutdown.
+  const rest = await stopLeftOver(left.postgrest, 'postgrest', 'SIGKILL');
+  const db = await stopLeftOver(left.postgres, 'postgres', 'SIGINT');
+  if (rest || db) {
+    const what = [
+      db && `PostgreSQL (pid ${left.postgres})`,
+      rest && `PostgREST (pid ${left.postgrest})`,
+    ];
+    console.warn(
+      `Stopped what an earlier stack left running on ${dataDir}: ${what.filter(Boolean).join(', ')}`,
     );
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  }
+  unlinkSync(file);
+}
+
+function refusal(dataDir: string, pid: number, what: string): FolderInUse {
+  return new FolderInUse(
+    `The data folder ${dataDir} is already in use by ${what} (pid ${pid}). ` +
+      'Stop that one first, or start this one with --data DIR for another folder.',
+  );
+}
+
+// Folders held by stacks of this process (the lock file names the same pid for all).
+const heldHere = new Set<string>();
+
+function takeLockFile(dataDir: string, lockFile: string): void {
+  if (heldHere.has(dataDir)) throw refusal(dataDir, process.pid, 'another running stack');
+  for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx' });
-      break;
+      heldHere.add(dataDir);
+      return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = pidIn(lockFile);
-      if (holder !== null && holder !== process.pid && alive(holder, 'node')) {
-        throw refuse(holder, 'another running stack');
+      if (holder !== null && holder !== process.pid && alive(holder, nodeProgram)) {
+        throw refusal(dataDir, holder, 'another running stack');
       }
       // A stale lock from a stack that died without cleaning up.
       unlinkSync(lockFile);
     }
   }
-  const postgresPid = pidIn(postmaster);
-  if (postgresPid !== null && alive(postgresPid, 'postgres')) {
-    unlinkSync(lockFile);
-    throw refuse(postgresPid, 'a running PostgreSQL server');
-  }
+  throw new FolderInUse(`The data folder ${dataDir} is being taken by another stack right now.`);
+}
+
+export type FolderLock = {
+  // Keeps the pids of our servers where a later start can find them.
+  record(program: Recorded, pid: number | null): void;
+  release(): void;
+};
+
+// Takes the data folder for this process, or refuses when a live process holds it: our
+// own lock file, or a PostgreSQL still running on the folder's database. What a dead
+// stack left running is stopped first.
+export async function lockDataFolder(dataDir: string): Promise<FolderLock> {
+  const lockFile = path.join(dataDir, 'stack.lock');
+  const pidsFile = path.join(dataDir, 'stack.pids');
+  takeLockFile(dataDir, lockFile);
   let released = false;
-  return () => {
+  const record: PidRecord = { node: process.pid };
+  const release = () => {
     if (released) return;
     released = true;
+    heldHere.delete(dataDir);
+    // A PostgreSQL still running (an exit without stop()) stays on record for the next start.
+    if (!alive(record.postgres) && readRecord(pidsFile)?.node === process.pid) unlinkSync(pidsFile);
     if (pidIn(lockFile) === process.pid) unlinkSync(lockFile);
+  };
+  try {
+    await cleanUpAfterDeadStack(dataDir);
+    const postgresPid = pidIn(path.join(dataDir, 'db', 'postmaster.pid'));
+    if (alive(postgresPid, 'postgres'))
+      throw refusal(dataDir, postgresPid, 'a running PostgreSQL server');
+    writeRecord(pidsFile, record);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return {
+    record(program, pid) {
+      if (released) return;
+      record[program] = pid;
+      writeRecord(pidsFile, record);
+    },
+    release,
   };
 }
 

@@ -1,12 +1,23 @@
 // The one port the app talks to, as the hosted project's API gateway: checks the
 // apikey, swaps the publishable key for a short-lived anon JWT, routes /rest/v1 to
-// PostgREST, /auth/v1 and /storage/v1 to our services, and serves the web build.
+// PostgREST, /auth/v1 and /storage/v1 to our services, and serves the web build. It also
+// bounds what clients may hold: idle connections, slow bodies, the number of connections.
+import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import type { Auth } from './auth';
-import { bearerToken, sendFile, sendJson, splitUrl } from './http';
+import {
+  bearerToken,
+  readBody,
+  sendFile,
+  sendJson,
+  setBodyDeadline,
+  splitUrl,
+  stackFailure,
+} from './http';
 import { signToken } from './jwt';
 import type { Storage } from './storage';
 
@@ -60,20 +71,143 @@ const dropResponse = (name: string) =>
   name === 'keep-alive' ||
   name === 'transfer-encoding';
 
+// REST bodies are read here before they go on, under the same deadline as every other
+// body; the app's writes are rows of a few kilobytes.
+export const restBodyLimit = 1024 * 1024;
+
+export type GatewayLimits = {
+  // A connection with no request in flight (never sent one, or kept alive) is closed after this.
+  idleTimeoutMs: number;
+  // Time for a request's body to arrive in full, counted from its headers; 408 after it.
+  bodyTimeoutMs: number;
+  // Open connections at most; more are closed as they come.
+  maxConnections: number;
+  // How long a connection answered before its body ended keeps dropping what still comes.
+  lingerMs: number;
+};
+
+// The soft open-file limit of this process, from /proc on Linux; null when unknown.
+export function openFileLimit(): number | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((entry) => entry.startsWith('Max open files'));
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0];
+    if (soft === 'unlimited') return 1 << 20;
+    const value = Number(soft);
+    return Number.isInteger(value) && value > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+// Below the file limit: a connection may hold a second descriptor (its PostgREST request,
+// a file being served), and the servers and pools need a few hundred of their own.
+export function connectionCap(fileLimit: number | null = openFileLimit()): number {
+  return Math.max(16, Math.floor(((fileLimit ?? 1024) - 512) / 2));
+}
+
+export function defaultLimits(): GatewayLimits {
+  return {
+    idleTimeoutMs: 10_000,
+    bodyTimeoutMs: 60_000,
+    maxConnections: connectionCap(),
+    lingerMs: 5_000,
+  };
+}
+
+// Node closes a connection right after its last answer. A client still sending a body we
+// refused would then get a reset and could lose the answer with it; so the answer goes out
+// with a FIN, what still arrives is read and dropped, and the socket closes when the client
+// closes its side, or after `lingerMs`.
+function closeGracefully(socket: Socket, lingerMs: number): void {
+  if (socket.destroyed) return;
+  socket.end();
+  const timer = setTimeout(() => socket.destroy(), lingerMs);
+  socket.once('close', () => clearTimeout(timer));
+}
+
+function watchConnection(socket: Socket, limits: GatewayLimits): void {
+  // Cleared when a request comes; Node sets its keep-alive timeout after each answer.
+  socket.setTimeout(limits.idleTimeoutMs);
+  (socket as Socket & { destroySoon(): void }).destroySoon = () =>
+    closeGracefully(socket, limits.lingerMs);
+}
+
+// PostgREST's error shape, for the answers the gateway gives in its place.
+function restError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+  hint?: string,
+) {
+  sendJson(res, status, { code, message, details: null, hint: hint ?? null });
+}
+
+function restUnavailable(res: ServerResponse): void {
+  restError(
+    res,
+    503,
+    'service_unavailable',
+    'The REST service is not available right now',
+    'It is being started again; try again shortly',
+  );
+}
+
+// PostgREST answers a request whose database connection broke mid-query with a 400 and
+// an empty error (2 in 11,000 requests across a kill of PostgreSQL): that is the database
+// going away, not a bad request.
+async function passOnSmallError(
+  answer: IncomingMessage,
+  res: ServerResponse,
+  headers: http.OutgoingHttpHeaders,
+): Promise<void> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of answer) chunks.push(chunk as Buffer);
+  } catch {
+    return restUnavailable(res);
+  }
+  const text = Buffer.concat(chunks);
+  let lost = false;
+  try {
+    const body = JSON.parse(text.toString('utf8')) as { code?: unknown; message?: unknown };
+    lost = body.code === '' && body.message === '';
+  } catch {
+    // Not JSON: passed on as it is.
+  }
+  if (lost) {
+    restError(
+      res,
+      503,
+      'service_unavailable',
+      'The database connection was lost during the request',
+    );
+    return;
+  }
+  res.writeHead(400, headers);
+  res.end(text);
+}
+
 export type Gateway = { url: string; port: number; close(): Promise<void> };
 
 export async function startGateway(options: {
   port: number;
   publishableKey: string;
   jwtSecret: string;
-  postgrestUrl: string;
+  // Where PostgREST listens now, or null while it is down.
+  postgrestUrl: () => string | null;
   auth: Auth;
   storage: Storage;
   webDir?: string;
+  limits?: Partial<GatewayLimits>;
 }): Promise<Gateway> {
   const { publishableKey, jwtSecret, auth, storage } = options;
-  const upstream = new URL(options.postgrestUrl);
+  const limits = { ...defaultLimits(), ...options.limits };
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
+  // Bounds the descriptors held towards PostgREST, whose own pool is smaller still.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
   // The anon token stands in for the publishable key; renewed well before it expires.
   let anon = { token: '', renewAt: 0 };
@@ -93,28 +227,77 @@ export async function startGateway(options: {
     return query.get('apikey');
   }
 
-  function toPostgrest(req: IncomingMessage, res: ServerResponse, rest: string, token: string) {
+  async function toPostgrest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rest: string,
+    token: string,
+  ) {
+    let body: Buffer;
+    try {
+      body = await readBody(req, restBodyLimit);
+    } catch (error) {
+      // Nobody to answer when the client went away.
+      const failure = stackFailure(error);
+      if (failure) restError(res, failure.status, failure.code, failure.message);
+      return;
+    }
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (!dropRequest.has(name) && value !== undefined) headers[name] = value;
     }
     headers.authorization = `Bearer ${token}`;
+    if (body.length > 0 || req.headers['content-length'] !== undefined) {
+      headers['content-length'] = body.length;
+    }
+    forward(req, res, rest, headers, body, true);
+  }
+
+  function forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rest: string,
+    headers: http.OutgoingHttpHeaders,
+    body: Buffer,
+    mayRetry: boolean,
+  ) {
+    const target = options.postgrestUrl();
+    if (!target) return restUnavailable(res);
+    const upstream = new URL(target);
     const proxied = http.request(
-      { hostname: upstream.hostname, port: upstream.port, method: req.method, path: rest, headers },
+      {
+        hostname: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: rest,
+        headers,
+        agent,
+      },
       (answer) => {
         const out: http.OutgoingHttpHeaders = { ...corsHeaders };
         for (const [name, value] of Object.entries(answer.headers)) {
           if (!dropResponse(name) && value !== undefined) out[name] = value;
         }
+        if (answer.statusCode === 400 && Number(answer.headers['content-length']) < 256) {
+          void passOnSmallError(answer, res, out);
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, out);
         answer.pipe(res);
       },
     );
-    proxied.on('error', () =>
-      sendJson(res, 502, { message: 'The REST service is not reachable' }, corsHeaders),
-    );
-    res.on('close', () => proxied.destroy());
-    req.pipe(proxied);
+    proxied.on('error', (error: NodeJS.ErrnoException) => {
+      res.off('close', cancel);
+      // A kept-alive connection PostgREST had just closed: one more try on a new one.
+      if (mayRetry && proxied.reusedSocket && error.code === 'ECONNRESET' && !res.headersSent) {
+        forward(req, res, rest, headers, body, false);
+      } else {
+        restUnavailable(res);
+      }
+    });
+    const cancel = () => proxied.destroy();
+    res.on('close', cancel);
+    proxied.end(body);
   }
 
   async function serveWeb(req: IncomingMessage, res: ServerResponse, urlPath: string) {
@@ -181,8 +364,11 @@ export async function startGateway(options: {
     }
     for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
     const [, name, rest = '/'] = service;
-    // Public photo addresses are opened by image views, which send no key.
-    const open = name === 'storage' && /^\/object\/public\//.test(rest);
+    // Public photo addresses are opened by image views, which send no key; only to read.
+    const open =
+      name === 'storage' &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      /^\/object\/public\//.test(rest);
     if (!open) {
       const key = apikeyOf(req, query);
       if (!key) {
@@ -206,7 +392,7 @@ export async function startGateway(options: {
     if (name === 'rest') {
       // The query goes on as sent (PostgREST's filter syntax), less the key.
       const kept = rawQuery.split('&').filter((part) => part !== '' && !/^apikey(=|$)/i.test(part));
-      toPostgrest(req, res, rest + (kept.length ? `?${kept.join('&')}` : ''), token);
+      await toPostgrest(req, res, rest + (kept.length ? `?${kept.join('&')}` : ''), token);
     } else if (name === 'auth') {
       await auth.handle(req, res, rest, query);
     } else {
@@ -214,14 +400,25 @@ export async function startGateway(options: {
     }
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      console.error('gateway: unexpected failure:', (error as Error).message);
-      sendJson(res, 500, { message: 'Internal error' });
-    });
-  });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 120_000;
+  // Node's own request deadline stays as a backstop for bodies no service reads; headers
+  // get at most the body's time, and the expiry checks run often enough for short limits.
+  const headersTimeout = Math.min(30_000, limits.bodyTimeoutMs);
+  const server = http.createServer(
+    { connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 4)) },
+    (req, res) => {
+      req.socket.setTimeout(0);
+      setBodyDeadline(req, Date.now() + limits.bodyTimeoutMs);
+      handle(req, res).catch((error: unknown) => {
+        console.error('gateway: unexpected failure:', (error as Error).message);
+        sendJson(res, 500, { message: 'Internal error' });
+      });
+    },
+  );
+  server.headersTimeout = headersTimeout;
+  server.requestTimeout = headersTimeout + limits.bodyTimeoutMs + limits.lingerMs;
+  server.keepAliveTimeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  server.on('connection', (socket: Socket) => watchConnection(socket, limits));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
@@ -248,6 +445,7 @@ export async function startGateway(options: {
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        agent.destroy();
       }),
   };
 }

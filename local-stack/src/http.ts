@@ -1,6 +1,8 @@
 // Small HTTP helpers shared by the gateway and our own services.
 import { createReadStream } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { databaseUnavailable } from './database';
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -8,33 +10,77 @@ export class BodyTooLarge extends Error {
   }
 }
 
-// Reads the whole body, refusing more than `limit` bytes. An oversized body is drained
-// (up to a hard cap) before the caller answers, so the client sees the answer rather
-// than a reset connection.
+export class BodyTimeout extends Error {
+  constructor() {
+    super('The request body did not arrive in time');
+  }
+}
+
+// When each request's body must have arrived, set by the gateway as the request comes in.
+const bodyDeadlines = new WeakMap<IncomingMessage, number>();
+
+export function setBodyDeadline(req: IncomingMessage, at: number): void {
+  bodyDeadlines.set(req, at);
+}
+
+// Reads the whole body, refusing more than `limit` bytes: a declared length over it before
+// reading anything, a chunked body as soon as it passes it. A refused or late body is left
+// to drain unread while the caller answers; the answer then closes the connection (see
+// sendJson), so the client sees it rather than a reset.
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = Number.isFinite(declared) && declared > limit;
-    const drainCap = limit + 64 * 1024 * 1024;
-    req.on('data', (chunk: Buffer) => {
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (error: Error | null) => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+      if (!error) return resolve(Buffer.concat(chunks));
+      req.resume();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) tooLarge = true;
-      if (tooLarge) {
-        if (size > drainCap) req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () =>
-      tooLarge ? reject(new BodyTooLarge(limit)) : resolve(Buffer.concat(chunks)),
-    );
-    req.on('error', reject);
-    req.on('close', () => {
-      if (!req.complete) reject(tooLarge ? new BodyTooLarge(limit) : new Error('request aborted'));
-    });
+      if (size > limit) settle(new BodyTooLarge(limit));
+      else chunks.push(chunk);
+    };
+    const onEnd = () => settle(null);
+    const onError = (error: Error) => settle(error);
+    const onClose = () => {
+      if (!req.complete) settle(new Error('request aborted'));
+    };
+    if (Number.isFinite(declared) && declared > limit) return settle(new BodyTooLarge(limit));
+    const deadline = bodyDeadlines.get(req);
+    if (deadline !== undefined) {
+      timer = setTimeout(() => settle(new BodyTimeout()), Math.max(0, deadline - Date.now()));
+    }
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
   });
+}
+
+// Failures of the stack itself rather than of the request's content, which each service
+// answers in its own error shape: a late or oversized body, an unreachable database.
+export function stackFailure(
+  error: unknown,
+): { status: number; code: string; reason: string; message: string } | null {
+  const known = (status: number, code: string, message: string) => ({
+    status,
+    code,
+    reason: STATUS_CODES[status] ?? 'Error',
+    message,
+  });
+  if (error instanceof BodyTimeout) return known(408, 'request_timeout', error.message);
+  if (error instanceof BodyTooLarge)
+    return known(413, 'request_too_large', 'Request body too large');
+  if (databaseUnavailable(error)) {
+    return known(
+      503,
+      'service_unavailable',
+      'The database is not available right now; try again shortly',
+    );
+  }
+  return null;
 }
 
 export function sendJson(
@@ -50,6 +96,8 @@ export function sendJson(
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...headers,
+    // Answered before the whole body came (too large, too late): the rest is not waited for.
+    ...(res.req && !res.req.complete ? { Connection: 'close' } : {}),
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
   });

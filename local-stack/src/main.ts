@@ -1,8 +1,9 @@
 // Command line: `npm run stack -- [--port N] [--data DIR] [--fresh] [--demo]
-// [--db-url URL] [--web DIR] [--ready-file FILE]`.
+// [--db-url URL] [--web DIR] [--ready-file FILE] [--rate-limits hosted|relaxed]`.
 import { parseArgs } from 'node:util';
 
 import { FolderInUse } from './files';
+import { rateLimitPreset } from './rateLimit';
 import { startStack, type Stack } from './stack';
 
 const usage = `Usage: npm run stack -- [options]
@@ -12,7 +13,9 @@ const usage = `Usage: npm run stack -- [options]
   --demo            demo accounts, listings, reviews and photos
   --db-url URL      use this PostgreSQL server (a superuser URL) instead of the embedded one
   --web DIR         serve this web build on the same port
-  --ready-file FILE write {"url","publishableKey","dbUrl"} there once ready`;
+  --ready-file FILE write {"url","publishableKey","dbUrl"} there once ready
+  --rate-limits L   auth request limits: hosted (default) or relaxed, for test runs
+                    (or KOVANTO_AUTH_RATE_LIMITS)`;
 
 function masked(url: string): string {
   const parsed = new URL(url);
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
         'db-url': { type: 'string' },
         web: { type: 'string' },
         'ready-file': { type: 'string' },
+        'rate-limits': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -47,6 +51,13 @@ async function main(): Promise<void> {
   const port = values.port === undefined ? undefined : Number(values.port);
   if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
     console.error(`--port must be a port number, not "${values.port}"`);
+    process.exit(2);
+  }
+
+  const limitsName = values['rate-limits'] ?? process.env.KOVANTO_AUTH_RATE_LIMITS ?? 'hosted';
+  const rateLimits = rateLimitPreset(limitsName);
+  if (!rateLimits) {
+    console.error(`--rate-limits must be "hosted" or "relaxed", not "${limitsName}"`);
     process.exit(2);
   }
 
@@ -76,6 +87,7 @@ async function main(): Promise<void> {
       dbUrl: values['db-url'],
       web: values.web,
       readyFile: values['ready-file'],
+      rateLimits,
     });
   } catch (error) {
     const message =

@@ -9,8 +9,9 @@ import { createAuth } from './auth';
 import { createPool, prepareDatabase, startEmbeddedDatabase, type Database } from './database';
 import { demoAccounts, demoPassword, seedDemo } from './demo';
 import { lockDataFolder, readOrCreateSecret } from './files';
-import { startGateway, type Gateway } from './gateway';
+import { startGateway, type Gateway, type GatewayLimits } from './gateway';
 import { startPostgrest, type Postgrest } from './postgrest';
+import type { RateLimits } from './rateLimit';
 import { createStorage } from './storage';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
@@ -32,6 +33,11 @@ export type StackOptions = {
   // Where migrations/ and seed.sql are.
   supabaseDir?: string;
   maxUploadBytes?: number;
+  // Bounds on client connections (idle time, body deadline, how many); see gateway.ts.
+  limits?: Partial<GatewayLimits>;
+  // Auth's request limits (hosted values by default) and refresh-token reuse interval.
+  rateLimits?: RateLimits;
+  refreshTokenReuseSeconds?: number;
 };
 
 export type Stack = {
@@ -49,7 +55,7 @@ function defaultPort(): number {
 
 async function wipe(dataDir: string): Promise<void> {
   for (const entry of await readdir(dataDir)) {
-    if (entry !== 'stack.lock')
+    if (entry !== 'stack.lock' && entry !== 'stack.pids')
       await rm(path.join(dataDir, entry), { recursive: true, force: true });
   }
 }
@@ -60,7 +66,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const publishableKey =
     options.publishableKey ?? process.env.KOVANTO_PUBLISHABLE_KEY ?? defaultPublishableKey;
   await mkdir(dataDir, { recursive: true });
-  const unlock = lockDataFolder(dataDir);
+  const lock = await lockDataFolder(dataDir);
 
   let database: Database | null = null;
   const pools: pg.Pool[] = [];
@@ -74,14 +80,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await postgrest?.stop().catch(() => undefined);
     await Promise.all(pools.map((pool) => pool.end().catch(() => undefined)));
     await database?.stop().catch(() => undefined);
-    unlock();
+    lock.release();
     process.off('exit', killPostgrest);
   };
   // PostgREST is our child: make sure it goes with us even on an abrupt exit.
   const killPostgrest = () => {
-    const child = postgrest?.process;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    unlock();
+    postgrest?.kill();
+    lock.release();
   };
   process.once('exit', killPostgrest);
 
@@ -96,7 +101,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     database = options.dbUrl
       ? { url: options.dbUrl, stop: async () => undefined }
-      : await startEmbeddedDatabase(dataDir);
+      : await startEmbeddedDatabase(dataDir, (pid) => lock.record('postgres', pid));
     const admin = createPool(database.url, 3);
     pools.push(admin);
     const authenticatorPassword = randomBytes(24).toString('base64url');
@@ -109,13 +114,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dbUrl: restUrl.toString(),
       jwtSecret,
       hide: [authenticatorPassword, jwtSecret],
+      onPid: (pid) => lock.record('postgrest', pid),
     });
+    const rest = postgrest;
 
     const authPool = createPool(database.url, 5, 'supabase_auth_admin');
     const storagePool = createPool(database.url, 5, 'supabase_storage_admin');
     pools.push(authPool, storagePool);
     let issuer = '';
-    const auth = createAuth({ pool: authPool, jwtSecret, issuer: () => issuer });
+    const auth = createAuth({
+      pool: authPool,
+      jwtSecret,
+      issuer: () => issuer,
+      rateLimits: options.rateLimits,
+      refreshTokenReuseSeconds: options.refreshTokenReuseSeconds,
+    });
     const storage = createStorage({
       pool: storagePool,
       jwtSecret,
@@ -126,7 +139,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: options.port ?? defaultPort(),
       publishableKey,
       jwtSecret,
-      postgrestUrl: postgrest.url,
+      postgrestUrl: () => rest.url,
+      limits: options.limits,
       auth,
       storage,
       webDir: options.web,

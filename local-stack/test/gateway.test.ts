@@ -51,6 +51,24 @@ describe('API key', () => {
     assert.equal(inQuery.status, 200);
   });
 
+  test('public photo addresses may be read without a key, not written', async () => {
+    const address = '/storage/v1/object/public/service-images/someone/photo.png';
+    for (const method of ['POST', 'PUT', 'DELETE', 'PATCH']) {
+      const answer = await rawRequest(stack.url, {
+        method,
+        path: address,
+        headers: { 'content-type': 'image/png' },
+        body: method === 'DELETE' ? undefined : 'not a photo',
+      });
+      assert.equal(answer.status, 401, method);
+      assert.equal(JSON.parse(answer.body).message, 'No API key found in request', method);
+    }
+    // Reading gets past the gateway: the storage service answers that nothing is there.
+    const read = await rawRequest(stack.url, { path: address });
+    assert.equal(read.status, 404);
+    assert.equal(JSON.parse(read.body).error, 'not_found');
+  });
+
   test('with the publishable key alone, PostgREST answers as anon', async () => {
     const { data, error } = await stack.client().from('services').select('id');
     assert.equal(error, null);

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { repoRoot, startStack } from '../src/stack';
+import { running, spawnStack } from './processes';
 import { nodeClient } from './support';
 
 const run = promisify(execFile);
@@ -55,6 +56,50 @@ describe('data folder', () => {
       assert.equal(signIn.error, null);
     } finally {
       await again.stop();
+    }
+  });
+
+  test('a stack killed outright: a new start on its folder ends what it left running and keeps the data', async () => {
+    const dataDir = path.join(await tempFolder(), 'data');
+    const dead = await spawnStack(dataDir, ['--fresh']);
+    const client = nodeClient(dead.url, dead.publishableKey);
+    const signUp = await client.auth.signUp({ email: 'left@example.test', password: 'secret-1' });
+    assert.equal(signUp.error, null);
+    const left = dead.pids();
+    dead.child.kill('SIGKILL');
+    await dead.stop();
+    // Nothing went down with it.
+    assert.ok(running(left.postgres) && running(left.postgrest));
+
+    const again = await startStack({ port: 0, dataDir });
+    try {
+      assert.equal(running(left.postgres), false);
+      assert.equal(running(left.postgrest), false);
+      const signIn = await nodeClient(again.url, again.publishableKey).auth.signInWithPassword({
+        email: 'left@example.test',
+        password: 'secret-1',
+      });
+      assert.equal(signIn.error, null);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  test('recorded pids that now run other programs are left alone', async () => {
+    const dataDir = path.join(await tempFolder(), 'data');
+    await mkdir(dataDir);
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      const gone = spawn('true');
+      await new Promise((resolve) => gone.once('exit', resolve));
+      const pids = { node: gone.pid, postgres: other.pid, postgrest: other.pid };
+      await writeFile(path.join(dataDir, 'stack.pids'), JSON.stringify(pids));
+      await writeFile(path.join(dataDir, 'stack.lock'), `${gone.pid}\n`);
+      const stack = await startStack({ port: 0, dataDir });
+      await stack.stop();
+      assert.ok(running(other.pid));
+    } finally {
+      other.kill();
     }
   });
 

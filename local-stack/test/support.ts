@@ -11,6 +11,7 @@ import {
 } from '@supabase/supabase-js';
 import pg from 'pg';
 
+import { relaxedRateLimits } from '../src/rateLimit';
 import { startStack, type StackOptions } from '../src/stack';
 
 type RealtimeTransport = NonNullable<
@@ -39,7 +40,14 @@ export async function startTestStack(
   options: Omit<StackOptions, 'port' | 'dataDir' | 'fresh'> = {},
 ) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-stack-test-'));
-  const stack = await startStack({ ...options, port: 0, dataDir, fresh: true });
+  // Relaxed auth limits unless a test asks for others: the tests sign in often.
+  const stack = await startStack({
+    rateLimits: relaxedRateLimits,
+    ...options,
+    port: 0,
+    dataDir,
+    fresh: true,
+  });
   // Superuser: for set-up only, it bypasses row-level security.
   const db = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   const run = Date.now().toString(36);
@@ -91,6 +99,8 @@ export function rawRequest(
     path: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
+    // The client's own address, e.g. another one of 127.0.0.0/8.
+    localAddress?: string;
   },
 ): Promise<RawAnswer> {
   const target = new URL(url);
@@ -102,6 +112,7 @@ export function rawRequest(
         method: options.method ?? 'GET',
         path: options.path,
         headers: options.headers,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
+import { relaxedRateLimits } from '../../local-stack/src/rateLimit';
 import { startStack } from '../../local-stack/src/stack';
 import { nodeClient } from '../../local-stack/test/support';
 
@@ -41,6 +42,7 @@ export async function startBackend(
     fresh: true,
     demo: options.demo ?? false,
     dbUrl: options.dbUrl,
+    rateLimits: relaxedRateLimits,
   });
   const setup = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   const run = Date.now().toString(36);

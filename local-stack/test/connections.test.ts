@@ -1,0 +1,222 @@
+// Clients that hold connections idle, trickle their bodies, or send more than allowed.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { restBodyLimit } from '../src/gateway';
+import { startTestStack, type TestStack } from './support';
+import { openWire, parseAnswer, sleep, type Wire } from './wire';
+
+const idleTimeoutMs = 1000;
+const bodyTimeoutMs = 1500;
+const maxUploadBytes = 1024 * 1024;
+
+let stack: TestStack;
+before(async () => {
+  stack = await startTestStack({ limits: { idleTimeoutMs, bodyTimeoutMs }, maxUploadBytes });
+});
+after(async () => {
+  await stack?.stop();
+});
+
+function head(method: string, target: string, headers: Record<string, string | number>): string {
+  const lines = [
+    `${method} ${target} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    `apikey: ${stack.publishableKey}`,
+  ];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+// A complete answer: its head and a JSON body as long as it says.
+const wholeAnswer = /^HTTP\/1\.1 \d{3}[^]*?\r\n\r\n[{[][^]*[}\]]$/;
+
+const routes = [
+  {
+    service: 'REST',
+    method: 'POST',
+    target: '/rest/v1/services',
+    headers: { 'Content-Type': 'application/json' },
+    limit: restBodyLimit,
+    code: (body: Record<string, unknown>) => {
+      assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+      return body.code;
+    },
+  },
+  {
+    service: 'auth',
+    method: 'POST',
+    target: '/auth/v1/signup',
+    headers: { 'Content-Type': 'application/json' },
+    limit: 1024 * 1024,
+    code: (body: Record<string, unknown>) => body.error_code,
+  },
+  {
+    service: 'storage',
+    method: 'POST',
+    target: '/storage/v1/object/service-images/someone/photo.png',
+    headers: { 'Content-Type': 'image/png', Authorization: 'Bearer {key}' },
+    limit: maxUploadBytes + 64 * 1024,
+    code: (body: Record<string, unknown>) => {
+      assert.equal(typeof body.statusCode, 'string');
+      return body.error;
+    },
+  },
+];
+
+function routeHead(route: (typeof routes)[number], extra: Record<string, string | number>) {
+  const headers: Record<string, string | number> = { ...extra };
+  for (const [name, value] of Object.entries(route.headers)) {
+    headers[name] = value.replace('{key}', stack.publishableKey);
+  }
+  return head(route.method, route.target, headers);
+}
+
+// Closed by the server with a FIN, and no reset on the client's side.
+async function closedCleanly(wire: Wire): Promise<void> {
+  await wire.ended;
+  wire.socket.end();
+  const { error } = await wire.closed;
+  assert.equal(error, null);
+}
+
+describe('idle connections', () => {
+  test('one that never sends a request, and one kept alive after its answer, are closed after the bound', async () => {
+    const silent = await openWire(stack.url);
+    const kept = await openWire(stack.url);
+    await kept.send(head('GET', '/auth/v1/health', {}));
+    const answer = parseAnswer((await kept.answer(wholeAnswer)) ?? '');
+    assert.equal(answer.status, 200);
+    const answeredAt = Date.now();
+
+    const [silentEnd, keptEnd] = await Promise.all([silent.ended, kept.ended]);
+    // Node gives kept-alive connections one more second than it advertises.
+    for (const idle of [silentEnd - silent.openedAt, keptEnd - answeredAt]) {
+      assert.ok(
+        idle >= idleTimeoutMs - 50 && idle <= idleTimeoutMs + 3000,
+        `closed after ${idle} ms`,
+      );
+    }
+    await closedCleanly(silent);
+    await closedCleanly(kept);
+  });
+});
+
+describe('connection cap', () => {
+  test('connections are served up to the cap, the next is closed unanswered, a freed place is taken again', async () => {
+    const small = await startTestStack({ limits: { maxConnections: 4 } });
+    const wires: Wire[] = [];
+    try {
+      const served = async () => {
+        const wire = await openWire(small.url);
+        wires.push(wire);
+        await wire.send(
+          `GET /auth/v1/health HTTP/1.1\r\nHost: x\r\napikey: ${small.publishableKey}\r\n\r\n`,
+        );
+        const text = await wire.answer(wholeAnswer, 5000);
+        return text === null ? 0 : parseAnswer(text).status;
+      };
+      for (let i = 0; i < 4; i += 1) assert.equal(await served(), 200);
+      assert.equal(await served(), 0);
+      assert.equal(wires[4].received(), '');
+
+      wires[0].socket.destroy();
+      let status = 0;
+      for (let tries = 0; tries < 20 && status !== 200; tries += 1) {
+        await sleep(50);
+        status = await served();
+      }
+      assert.equal(status, 200);
+    } finally {
+      wires.forEach((wire) => wire.socket.destroy());
+      await small.stop();
+    }
+  });
+});
+
+describe('slow bodies', () => {
+  test('a body still arriving at the deadline gets 408 on every service, in its shape, and the connection closes', async () => {
+    await Promise.all(
+      routes.map(async (route) => {
+        const wire = await openWire(stack.url);
+        await wire.send(routeHead(route, { 'Content-Length': 100_000 }));
+        const sentAt = Date.now();
+        let answered = false;
+        const answer = wire.answer(wholeAnswer, bodyTimeoutMs + 5000).finally(() => {
+          answered = true;
+        });
+        // Ten bytes every 200 ms: never idle, never done.
+        while (!answered && (await wire.send('{"a":"b" '))) await sleep(200);
+        const { status, head: answerHead, body } = parseAnswer((await answer) ?? '');
+        const waited = Date.now() - sentAt;
+        assert.equal(status, 408, route.service);
+        assert.match(answerHead, /\r\nconnection: close/i, route.service);
+        assert.ok(waited >= bodyTimeoutMs - 50 && waited < bodyTimeoutMs + 3000, `${waited} ms`);
+        const code = route.code(body as Record<string, unknown>);
+        assert.match(String(code), /^(request_timeout|Request Timeout)$/, route.service);
+        await closedCleanly(wire);
+      }),
+    );
+  });
+});
+
+describe('oversized bodies', () => {
+  test('a declared 120 MiB upload gets 413 before a byte of it is sent, and the connection closes cleanly', async () => {
+    const wire = await openWire(stack.url);
+    const size = 120 * 1024 * 1024;
+    await wire.send(routeHead(routes[2], { 'Content-Length': size }));
+    const {
+      status,
+      head: answerHead,
+      body,
+    } = parseAnswer((await wire.answer(wholeAnswer, 5000)) ?? '');
+    assert.equal(status, 413);
+    assert.match(answerHead, /\r\nconnection: close/i);
+    assert.deepEqual(body, {
+      statusCode: '413',
+      error: 'Payload too large',
+      message: 'The object exceeded the maximum allowed size',
+    });
+    // A client that sends it all regardless is read to the end, not reset.
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    let sent = 0;
+    while (sent < size && (await wire.send(chunk))) sent += chunk.length;
+    assert.equal(sent, size);
+    await closedCleanly(wire);
+  });
+
+  test('a chunked body gets 413 as soon as it passes the limit, on every service, in its shape', async () => {
+    await Promise.all(
+      routes.map(async (route) => {
+        const wire = await openWire(stack.url);
+        await wire.send(routeHead(route, { 'Transfer-Encoding': 'chunked' }));
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        let sent = 0;
+        let answered = false;
+        const answer = wire.answer(wholeAnswer, 10_000).finally(() => {
+          answered = true;
+        });
+        while (!answered && sent < 4 * route.limit) {
+          await wire.send(
+            Buffer.concat([
+              Buffer.from(`${piece.length.toString(16)}\r\n`),
+              piece,
+              Buffer.from('\r\n'),
+            ]),
+          );
+          sent += piece.length;
+          // Room for the answer to come before the next piece.
+          if (sent > route.limit) await sleep(20);
+        }
+        const { status, head: answerHead, body } = parseAnswer((await answer) ?? '');
+        assert.equal(status, 413, route.service);
+        assert.match(answerHead, /\r\nconnection: close/i, route.service);
+        assert.ok(sent > route.limit && sent < 2 * route.limit, `${route.service}: ${sent} sent`);
+        const code = route.code(body as Record<string, unknown>);
+        assert.match(String(code), /^(request_too_large|Payload too large)$/, route.service);
+        await wire.send('0\r\n\r\n');
+        await closedCleanly(wire);
+      }),
+    );
+  });
+});

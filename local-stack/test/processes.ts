@@ -1,0 +1,102 @@
+// A stack run as its own process (as `npm run stack` runs it), and the pids it records,
+// for tests that kill parts of it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { repoRoot } from '../src/stack';
+
+export type SpawnedStack = {
+  child: ChildProcess;
+  url: string;
+  publishableKey: string;
+  dbUrl: string;
+  output(): string;
+  pids(): { node: number; postgres?: number | null; postgrest?: number | null };
+  stop(): Promise<void>;
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Alive and not a zombie: a killed stack's servers are reparented, and pid 1 here need
+// not reap them.
+export function running(pid: number | null | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+export async function until<T>(
+  what: string,
+  check: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+export async function spawnStack(dataDir: string, args: string[] = []): Promise<SpawnedStack> {
+  const readyFile = `${dataDir}.ready.json`;
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join('local-stack', 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--ready-file',
+      readyFile,
+      ...args,
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await until(
+      'the stack to be ready',
+      () => {
+        if (child.exitCode !== null) throw new Error(`the stack exited:\n${output.join('')}`);
+        return existsSync(readyFile);
+      },
+      90_000,
+    );
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  const ready = JSON.parse(readFileSync(readyFile, 'utf8')) as {
+    url: string;
+    publishableKey: string;
+    dbUrl: string;
+  };
+  return {
+    child,
+    ...ready,
+    output: () => output.join(''),
+    pids: () => JSON.parse(readFileSync(path.join(dataDir, 'stack.pids'), 'utf8')),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
