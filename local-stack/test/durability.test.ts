@@ -40,8 +40,6 @@ const ledger = {
 let serial = 0;
 
 async function start(fresh = false) {
-  // The ready file of an earlier start would pass for this one's.
-  await rm(`${dataDir}.ready.json`, { force: true });
   return spawnStack(dataDir, [...(fresh ? ['--fresh'] : []), '--rate-limits', 'relaxed']);
 }
 
@@ -277,6 +275,12 @@ test('PostgreSQL killed while writing: every acknowledged write is there', async
   await writeDuring(async () => {
     await pause(700);
     process.kill(killed, 'SIGKILL');
+    // Backends already connected may still answer for a moment after their server died,
+    // so serving is asked only once a new server is on record.
+    await until('a new PostgreSQL', () => {
+      const pid = stack.pids().postgres;
+      return pid && pid !== killed && running(pid);
+    });
     await until('the stack to serve again', serving, 60_000);
     await pause(300);
   });

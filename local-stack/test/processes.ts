@@ -1,7 +1,7 @@
 // A stack run as its own process (as `npm run stack` runs it), and the pids it records,
 // for tests that kill parts of it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { repoRoot } from '../src/stack';
@@ -51,6 +51,8 @@ export async function until<T>(
 
 export async function spawnStack(dataDir: string, args: string[] = []): Promise<SpawnedStack> {
   const readyFile = `${dataDir}.ready.json`;
+  // The ready file of an earlier start on this folder would pass for this one's.
+  rmSync(readyFile, { force: true });
   const child = spawn(
     process.execPath,
     [
