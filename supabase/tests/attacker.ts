@@ -1,5 +1,6 @@
 // What the attack tests share: requests sent byte for byte as an attacker writes them,
 // accounts under chosen e-mails, and the stack's secrets to look for in answers.
+import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -71,6 +72,17 @@ export async function listingOf(stack: TestStack, owner: Member, published = fal
     [owner.id, published],
   );
   return rows[0].id;
+}
+
+// A five-star review by `author` through the API, as the app writes one; its id.
+export async function reviewAs(author: Member, serviceId: string): Promise<string> {
+  const written = await author.client
+    .from('reviews')
+    .insert({ service_id: serviceId, user_id: author.id, rating: 5, comment: 'Браво' })
+    .select()
+    .single();
+  assert.ifError(written.error);
+  return written.data.id;
 }
 
 // What no answer may ever show: the stack's secrets, stack frames, or where it runs from.

@@ -18,6 +18,7 @@ import {
   call,
   jpeg,
   listingOf,
+  reviewAs,
   signUpAs,
   snapshot,
   uploadAs,
@@ -66,13 +67,7 @@ before(async () => {
     const { error } = await client.client.from('favorites').insert({ service_id: id });
     assert.ifError(error);
   }
-  const written = await client.client
-    .from('reviews')
-    .insert({ service_id: published, user_id: client.id, rating: 5, comment: 'Браво' })
-    .select()
-    .single();
-  assert.ifError(written.error);
-  review = written.data.id;
+  review = await reviewAs(client, published);
 });
 
 after(async () => {

@@ -9,6 +9,7 @@ import {
   call,
   jpeg,
   listingOf,
+  reviewAs,
   signUpAs,
   snapshot,
   uploadAs,
@@ -45,13 +46,7 @@ before(async () => {
   assert.equal((await uploadAs(stack, provider.token, photo)).status, 200);
   const favourite = await client.client.from('favorites').insert({ service_id: listing });
   assert.ifError(favourite.error);
-  const written = await client.client
-    .from('reviews')
-    .insert({ service_id: listing, user_id: client.id, rating: 5, comment: 'Браво' })
-    .select()
-    .single();
-  assert.ifError(written.error);
-  review = written.data.id;
+  review = await reviewAs(client, listing);
 });
 
 after(async () => {
