@@ -21,7 +21,7 @@ describe('accounts in the browser', { timeout: 180_000 }, () => {
   before(async () => {
     app = await startWebApp();
     page = await app.newPhonePage();
-    await page.goto(app.url);
+    await page.goto(app.webUrl);
   });
   after(async () => app?.stop());
 

@@ -125,7 +125,7 @@ describe('language and signing out in the browser', { timeout: 180_000 }, () => 
     it(`starts in ${language} with ${stored ?? 'nothing'} stored, and keeps it over a reload`, async () => {
       const t = catalogs[language];
       const page = await app.newPhonePage();
-      await page.goto(app.url);
+      await page.goto(app.webUrl);
       if (stored) {
         await page.evaluate(
           ([key, value]) => localStorage.setItem(key, value),
@@ -267,7 +267,7 @@ describe('language and signing out in the browser', { timeout: 180_000 }, () => 
 
   it('signs out to an empty sign-in screen that the browser cannot go back from', async () => {
     const page = await app.newPhonePage();
-    await page.goto(app.url);
+    await page.goto(app.webUrl);
     const entries = await page.evaluate(() => history.length);
     await signIn(page, demo.client, demo.password);
     await visible(page, 'tab-profile').click();
@@ -290,7 +290,7 @@ describe('language and signing out in the browser', { timeout: 180_000 }, () => 
     // the browser's back leaves it for the page before rather than returning into the tabs.
     assert.equal(await page.evaluate(() => history.length), entries);
     await page.goBack();
-    assert.notEqual(new URL(page.url()).origin, new URL(app.url).origin);
+    assert.notEqual(new URL(page.url()).origin, new URL(app.webUrl).origin);
     assert.equal(await shownCount(page, 'tab-profile'), 0);
     await page.goForward();
     await visible(page, 'login-submit').waitFor();

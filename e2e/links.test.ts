@@ -63,7 +63,7 @@ const zeroLongitude = {
 async function openPage(language: Language) {
   const page = await app.newPhonePage();
   const links = await catchLinks(page);
-  await page.goto(app.url);
+  await page.goto(app.webUrl);
   await chooseLanguage(page, language);
   await signIn(page, 'client@kovanto.bg', 'kovanto123');
   return { page, links };

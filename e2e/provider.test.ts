@@ -185,6 +185,9 @@ describe('a provider lists a service and the operator publishes it', { timeout: 
         assert.match(stored[0].name, new RegExp(`^${id}/\\d+\\.jpg$`));
         const src = (await image.getAttribute('src')) ?? '';
         assert.ok(src.endsWith(stored[0].name), src);
+        // Stored objects never share the app's origin, where its session lives.
+        assert.equal(new URL(src).origin, app.url);
+        assert.notEqual(new URL(src).origin, new URL(page.url()).origin);
         const served = await page.request.get(src);
         assert.equal(served.status(), 200);
         assert.match(served.headers()['content-type'] ?? '', /^image\/jpeg/);

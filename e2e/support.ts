@@ -66,6 +66,8 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
     dataDir,
     fresh: true,
     web: webDir,
+    // The build knows the API's address only; it may be served from any port.
+    webPort: 0,
     demo: options.demo ?? false,
     rateLimits: relaxedRateLimits,
   });
@@ -80,7 +82,10 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
   }
   mkdirSync(screenshotDir, { recursive: true });
   return {
+    // The API's origin (REST, auth, storage and the photos' public addresses).
     url: stack.url,
+    // The app's origin, where its pages and their localStorage live: never the API's.
+    webUrl: stack.webUrl!,
     demo: stack.demo,
     // The stack's data folder: stored objects' bytes are under storage/<bucket>/<object id>.
     dataDir,
@@ -153,7 +158,7 @@ export async function chooseLanguage(page: Page, language: Language): Promise<vo
 // A new phone-sized page on the app's sign-in screen, in the chosen language.
 export async function openInLanguage(app: WebApp, language: Language): Promise<Page> {
   const page = await app.newPhonePage();
-  await page.goto(app.url);
+  await page.goto(app.webUrl);
   await chooseLanguage(page, language);
   return page;
 }

@@ -1,6 +1,7 @@
-// Photos are served from the app's own origin, where a signed-in account's session sits in
-// localStorage: nothing that would run as a page may be stored as a photo, and whatever
-// lands in storage by other means must not run when its address is opened.
+// A signed-in account's session sits in the localStorage of the app's origin. Photos are
+// served from the API's origin, never the app's; and besides, nothing that would run as a
+// page may be stored as a photo, and whatever lands in storage by other means must not run
+// when its address is opened.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
@@ -24,14 +25,14 @@ let page: Page;
 let listing: string;
 
 // What an attacker's page would do with the session: leave a mark and post a review as its
-// owner.
+// owner, through the API as the app does.
 function payloadScript(): string {
   return `
     var key = Object.keys(localStorage).filter(function (k) { return /-auth-token$/.test(k); })[0];
     var session = key ? JSON.parse(localStorage.getItem(key)) : null;
     localStorage.setItem('${marker}', session ? 'with the session' : 'ran');
     document.title = 'ran';
-    fetch('/rest/v1/reviews', {
+    fetch('${app.url}/rest/v1/reviews', {
       method: 'POST',
       headers: {
         apikey: '${publishableKey}',
@@ -185,7 +186,9 @@ describe('uploads that are no photos, in the browser', { timeout: 240_000 }, () 
     const reviewsBefore = await reviewCount();
 
     for (const object of objects) {
-      const { tab, requests, title } = await openBesideTheApp(publicAddress(object.name));
+      const address = publicAddress(object.name);
+      assert.notEqual(new URL(address).origin, new URL(app.webUrl).origin, address);
+      const { tab, requests, title } = await openBesideTheApp(address);
       assert.notEqual(title, 'ran', object.name);
       assert.deepEqual(requests, [], object.name);
       await tab.close();
@@ -194,23 +197,24 @@ describe('uploads that are no photos, in the browser', { timeout: 240_000 }, () 
     assert.notEqual(await sessionToken(), '', 'the session was there to take');
     assert.equal(await reviewCount(), reviewsBefore);
 
-    // The same payloads served as a page and as a drawing of this origin do run, and are seen.
+    // The same payloads served as a page and as a drawing of the app's origin do run, and
+    // are seen. Served as a page at a photo's address, one runs on the API's origin, where
+    // there is no session to take.
     const context = page.context();
-    for (const [path, contentType, body] of [
-      ['/served-as-page', 'text/html', hostilePage()],
-      ['/served-as-drawing', 'image/svg+xml', hostileDrawing()],
-    ]) {
-      await context.route(`${app.url}${path}`, (route) => route.fulfill({ contentType, body }));
+    const session = { app: 'with the session', tab: 'with the session' };
+    for (const [address, contentType, body, found] of [
+      [`${app.webUrl}/served-as-page`, 'text/html', hostilePage(), session],
+      [`${app.webUrl}/served-as-drawing`, 'image/svg+xml', hostileDrawing(), session],
+      [publicAddress('served-as-page.jpg'), 'text/html', hostilePage(), { app: null, tab: 'ran' }],
+    ] as const) {
+      await context.route(address, (route) => route.fulfill({ contentType, body }));
       await page.evaluate((key) => localStorage.removeItem(key), marker);
       const tab = await context.newPage();
       const review = tab.waitForRequest(/\/rest\/v1\/reviews/);
-      await tab.goto(`${app.url}${path}`);
+      await tab.goto(address);
       await review;
-      assert.equal(
-        await page.evaluate((key) => localStorage.getItem(key), marker),
-        'with the session',
-        path,
-      );
+      const mark = (on: Page) => on.evaluate((key) => localStorage.getItem(key), marker);
+      assert.deepEqual({ app: await mark(page), tab: await mark(tab) }, found, address);
       await tab.close();
     }
   });

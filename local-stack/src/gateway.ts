@@ -1,23 +1,14 @@
 // The one port the app talks to, as the hosted project's API gateway: checks the
 // apikey, swaps the publishable key for a short-lived anon JWT, routes /rest/v1 to
-// PostgREST, /auth/v1 and /storage/v1 to our services, and serves the web build. It also
-// bounds what clients may hold: idle connections, slow bodies, the number of connections.
+// PostgREST, /auth/v1 and /storage/v1 to our services, and sends page addresses on to the
+// web build's own origin (web.ts). It also bounds what clients may hold: idle connections,
+// slow bodies, the number of connections.
 import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import path from 'node:path';
 
 import type { Auth } from './auth';
-import {
-  bearerToken,
-  readBody,
-  sendFile,
-  sendJson,
-  setBodyDeadline,
-  splitUrl,
-  stackFailure,
-} from './http';
+import { bearerToken, readBody, sendJson, setBodyDeadline, splitUrl, stackFailure } from './http';
 import { signToken } from './jwt';
 import type { Storage } from './storage';
 
@@ -31,28 +22,6 @@ const corsHeaders: Record<string, string> = {
     'content-range, content-location, location, range-unit, preference-applied, x-supabase-api-version, ' +
     'x-sb-error-code, etag, content-length, content-type',
   'Access-Control-Max-Age': '86400',
-};
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
 };
 
 // Hop-by-hop headers are not forwarded; CORS is the gateway's to answer.
@@ -134,6 +103,65 @@ function watchConnection(socket: Socket, limits: GatewayLimits): void {
     closeGracefully(socket, limits.lingerMs);
 }
 
+// A server that holds its clients to `limits`. Node's own request deadline stays as a
+// backstop for bodies no service reads; headers get at most the body's time, and the
+// expiry checks run often enough for short limits.
+export function boundedServer(limits: GatewayLimits, onRequest: http.RequestListener): http.Server {
+  const headersTimeout = Math.min(30_000, limits.bodyTimeoutMs);
+  const server = http.createServer(
+    { connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 4)) },
+    (req, res) => {
+      req.socket.setTimeout(0);
+      onRequest(req, res);
+    },
+  );
+  server.headersTimeout = headersTimeout;
+  server.requestTimeout = headersTimeout + limits.bodyTimeoutMs + limits.lingerMs;
+  server.keepAliveTimeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  server.on('connection', (socket: Socket) => watchConnection(socket, limits));
+  return server;
+}
+
+// Listens on 127.0.0.1 and gives the port taken; `flag` is the option that picks another.
+export function listenLocal(
+  server: http.Server,
+  port: number,
+  name: string,
+  flag: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${port} on 127.0.0.1 is already in use; choose another with ${flag}`)
+          : error,
+      ),
+    );
+    server.listen(port, '127.0.0.1', () => {
+      server.removeAllListeners('error');
+      server.on('error', (error) => console.error(`${name}:`, error.message));
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+// Pages asked of the API's port go to the web build's origin, path and query as sent (a
+// request target in absolute form, which names a host, goes to the app's start).
+function redirectToWeb(res: ServerResponse, webUrl: string, rawUrl: string | undefined): void {
+  const target = rawUrl?.startsWith('/') ? rawUrl : '/';
+  res.writeHead(302, { Location: `${webUrl}${target}`, 'Content-Length': 0 });
+  res.end();
+}
+
 // PostgREST's error shape, for the answers the gateway gives in its place.
 function restError(
   res: ServerResponse,
@@ -200,12 +228,12 @@ export async function startGateway(options: {
   postgrestUrl: () => string | null;
   auth: Auth;
   storage: Storage;
-  webDir?: string;
+  // The web build's origin, when one is served.
+  webUrl?: string;
   limits?: Partial<GatewayLimits>;
 }): Promise<Gateway> {
-  const { publishableKey, jwtSecret, auth, storage } = options;
+  const { publishableKey, jwtSecret, auth, storage, webUrl } = options;
   const limits = { ...defaultLimits(), ...options.limits };
-  const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
   // Bounds the descriptors held towards PostgREST, whose own pool is smaller still.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -300,55 +328,6 @@ export async function startGateway(options: {
     proxied.end(body);
   }
 
-  async function serveWeb(req: IncomingMessage, res: ServerResponse, urlPath: string) {
-    if (!webDir) {
-      sendJson(res, 404, { message: 'no Route matched with those values' });
-      return;
-    }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(urlPath);
-    } catch {
-      sendJson(res, 400, { message: 'Bad request path' });
-      return;
-    }
-    if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').includes('..')) {
-      sendJson(res, 404, { message: 'Not found' });
-      return;
-    }
-    const wanted = path.resolve(webDir, `.${path.posix.normalize(`/${decoded}`)}`);
-    if (wanted !== webDir && !wanted.startsWith(webDir + path.sep)) {
-      sendJson(res, 404, { message: 'Not found' });
-      return;
-    }
-    let file = wanted;
-    let info = await stat(file).catch(() => null);
-    if (info?.isDirectory()) {
-      file = path.join(file, 'index.html');
-      info = await stat(file).catch(() => null);
-    }
-    if (!info?.isFile()) {
-      // Client-side routes fall back to the app; a missing asset stays a 404.
-      if (path.extname(decoded) !== '') {
-        sendJson(res, 404, { message: 'Not found' });
-        return;
-      }
-      file = path.join(webDir, 'index.html');
-      info = await stat(file).catch(() => null);
-      if (!info?.isFile()) {
-        sendJson(res, 404, { message: 'Not found' });
-        return;
-      }
-    }
-    const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    sendFile(req, res, file, {
-      'Content-Type': type,
-      'Content-Length': info.size,
-      'Cache-Control': path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=3600',
-      'X-Content-Type-Options': 'nosniff',
-    });
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const { path: urlPath, rawQuery, query } = splitUrl(req.url);
     const service = /^\/(rest|auth|storage)\/v1(\/.*)?$/.exec(urlPath);
@@ -358,7 +337,8 @@ export async function startGateway(options: {
       return;
     }
     if (!service) {
-      if (req.method === 'GET' || req.method === 'HEAD') return serveWeb(req, res, urlPath);
+      const page = req.method === 'GET' || req.method === 'HEAD';
+      if (page && webUrl) return redirectToWeb(res, webUrl, req.url);
       sendJson(res, 404, { message: 'no Route matched with those values' }, corsHeaders);
       return;
     }
@@ -400,52 +380,21 @@ export async function startGateway(options: {
     }
   }
 
-  // Node's own request deadline stays as a backstop for bodies no service reads; headers
-  // get at most the body's time, and the expiry checks run often enough for short limits.
-  const headersTimeout = Math.min(30_000, limits.bodyTimeoutMs);
-  const server = http.createServer(
-    { connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 4)) },
-    (req, res) => {
-      req.socket.setTimeout(0);
-      setBodyDeadline(req, Date.now() + limits.bodyTimeoutMs);
-      handle(req, res).catch((error: unknown) => {
-        console.error('gateway: unexpected failure:', (error as Error).message);
-        sendJson(res, 500, { message: 'Internal error' });
-      });
-    },
-  );
-  server.headersTimeout = headersTimeout;
-  server.requestTimeout = headersTimeout + limits.bodyTimeoutMs + limits.lingerMs;
-  server.keepAliveTimeout = limits.idleTimeoutMs;
-  server.maxConnections = limits.maxConnections;
-  server.on('connection', (socket: Socket) => watchConnection(socket, limits));
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(
-              `port ${options.port} on 127.0.0.1 is already in use; choose another with --port`,
-            )
-          : error,
-      ),
-    );
-    server.listen(options.port, '127.0.0.1', () => {
-      server.removeAllListeners('error');
-      server.on('error', (error) => console.error('gateway:', error.message));
-      resolve();
+  const server = boundedServer(limits, (req, res) => {
+    setBodyDeadline(req, Date.now() + limits.bodyTimeoutMs);
+    handle(req, res).catch((error: unknown) => {
+      console.error('gateway: unexpected failure:', (error as Error).message);
+      sendJson(res, 500, { message: 'Internal error' });
     });
   });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  const port = await listenLocal(server, options.port, 'gateway', '--port');
   return {
     url: `http://127.0.0.1:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-        agent.destroy();
-      }),
+    close: async () => {
+      const closed = closeServer(server);
+      agent.destroy();
+      await closed;
+    },
   };
 }

@@ -1,5 +1,5 @@
 // Command line: `npm run stack -- [--port N] [--data DIR] [--fresh] [--demo]
-// [--db-url URL] [--web DIR] [--ready-file FILE] [--rate-limits hosted|relaxed]`.
+// [--db-url URL] [--web DIR] [--web-port N] [--ready-file FILE] [--rate-limits hosted|relaxed]`.
 import { parseArgs } from 'node:util';
 
 import { FolderInUse } from './files';
@@ -12,10 +12,22 @@ const usage = `Usage: npm run stack -- [options]
   --fresh           wipe the data folder first
   --demo            demo accounts, listings, reviews and photos
   --db-url URL      use this PostgreSQL server (a superuser URL) instead of the embedded one
-  --web DIR         serve this web build on the same port
-  --ready-file FILE write {"url","publishableKey","dbUrl"} there once ready
+  --web DIR         serve this web build, from a port of its own
+  --web-port N      its port (default 54320 or KOVANTO_WEB_PORT; 0 = any free port)
+  --ready-file FILE write {"url","webUrl","publishableKey","dbUrl"} there once ready
   --rate-limits L   auth request limits: hosted (default) or relaxed, for test runs
                     (or KOVANTO_AUTH_RATE_LIMITS)`;
+
+// A port number option, or undefined when not given; exits on anything else.
+function portOption(flag: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${flag} must be a port number, not "${value}"`);
+    process.exit(2);
+  }
+  return port;
+}
 
 function masked(url: string): string {
   const parsed = new URL(url);
@@ -34,6 +46,7 @@ async function main(): Promise<void> {
         demo: { type: 'boolean' },
         'db-url': { type: 'string' },
         web: { type: 'string' },
+        'web-port': { type: 'string' },
         'ready-file': { type: 'string' },
         'rate-limits': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -48,11 +61,8 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const port = values.port === undefined ? undefined : Number(values.port);
-  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
-    console.error(`--port must be a port number, not "${values.port}"`);
-    process.exit(2);
-  }
+  const port = portOption('--port', values.port);
+  const webPort = portOption('--web-port', values['web-port']);
 
   const limitsName = values['rate-limits'] ?? process.env.KOVANTO_AUTH_RATE_LIMITS ?? 'hosted';
   const rateLimits = rateLimitPreset(limitsName);
@@ -86,6 +96,7 @@ async function main(): Promise<void> {
       demo: values.demo,
       dbUrl: values['db-url'],
       web: values.web,
+      webPort,
       readyFile: values['ready-file'],
       rateLimits,
     });
@@ -107,7 +118,8 @@ async function main(): Promise<void> {
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   const lines = [
     `Kovanto local stack ready in ${seconds} s`,
-    values.web ? `  Open the app:     ${stack.url}/` : `  API address:      ${stack.url}`,
+    ...(stack.webUrl ? [`  Open the app:     ${stack.webUrl}/`] : []),
+    `  API address:      ${stack.url}`,
     `  Publishable key:  ${stack.publishableKey}`,
     `  Database:         ${masked(stack.dbUrl)}`,
   ];

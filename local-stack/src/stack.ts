@@ -13,6 +13,7 @@ import { startGateway, type Gateway, type GatewayLimits } from './gateway';
 import { startPostgrest, type Postgrest } from './postgrest';
 import type { RateLimits } from './rateLimit';
 import { createStorage } from './storage';
+import { startWebServer, type WebServer } from './web';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const defaultPublishableKey = 'sb_publishable_kovantoLocalDevelopmentKey00001';
@@ -26,8 +27,10 @@ export type StackOptions = {
   demo?: boolean;
   // Use this server (as a superuser) instead of the embedded one.
   dbUrl?: string;
-  // A web build to serve on the same port.
+  // A web build to serve, from a port of its own: never the API's origin.
   web?: string;
+  // Its port; 0 picks a free one.
+  webPort?: number;
   readyFile?: string;
   publishableKey?: string;
   // Where migrations/ and seed.sql are.
@@ -42,15 +45,17 @@ export type StackOptions = {
 
 export type Stack = {
   url: string;
+  // Where the web build is served, when one is.
+  webUrl: string | null;
   publishableKey: string;
   dbUrl: string;
   demo: { seeded: boolean; accounts: string[]; password: string } | null;
   stop(): Promise<void>;
 };
 
-function defaultPort(): number {
-  const fromEnv = Number.parseInt(process.env.KOVANTO_STACK_PORT ?? '', 10);
-  return Number.isInteger(fromEnv) && fromEnv >= 0 ? fromEnv : 54321;
+function portFromEnv(name: string, fallback: number): number {
+  const fromEnv = Number.parseInt(process.env[name] ?? '', 10);
+  return Number.isInteger(fromEnv) && fromEnv >= 0 ? fromEnv : fallback;
 }
 
 async function wipe(dataDir: string): Promise<void> {
@@ -72,10 +77,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const pools: pg.Pool[] = [];
   let postgrest: Postgrest | null = null;
   let gateway: Gateway | null = null;
+  let web: WebServer | null = null;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    await web?.close().catch(() => undefined);
     await gateway?.close().catch(() => undefined);
     await postgrest?.stop().catch(() => undefined);
     await Promise.all(pools.map((pool) => pool.end().catch(() => undefined)));
@@ -135,15 +142,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       root: path.join(dataDir, 'storage'),
       maxUploadBytes: options.maxUploadBytes ?? 10 * 1024 * 1024,
     });
+    if (options.web) {
+      web = await startWebServer({
+        port: options.webPort ?? portFromEnv('KOVANTO_WEB_PORT', 54320),
+        webDir: options.web,
+        limits: options.limits,
+      });
+    }
     gateway = await startGateway({
-      port: options.port ?? defaultPort(),
+      port: options.port ?? portFromEnv('KOVANTO_STACK_PORT', 54321),
       publishableKey,
       jwtSecret,
       postgrestUrl: () => rest.url,
       limits: options.limits,
       auth,
       storage,
-      webDir: options.web,
+      webUrl: web?.url,
     });
     issuer = `${gateway.url}/auth/v1`;
 
@@ -162,13 +176,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       };
     }
 
-    const stack: Stack = { url: gateway.url, publishableKey, dbUrl: database.url, demo, stop };
+    const stack: Stack = {
+      url: gateway.url,
+      webUrl: web?.url ?? null,
+      publishableKey,
+      dbUrl: database.url,
+      demo,
+      stop,
+    };
     if (options.readyFile) {
       const target = path.resolve(options.readyFile);
       const tmp = `${target}.${process.pid}.tmp`;
-      await writeFile(tmp, JSON.stringify({ url: stack.url, publishableKey, dbUrl: stack.dbUrl }), {
-        mode: 0o600,
-      });
+      const ready = { url: stack.url, webUrl: stack.webUrl, publishableKey, dbUrl: stack.dbUrl };
+      await writeFile(tmp, JSON.stringify(ready), { mode: 0o600 });
       await rename(tmp, target);
     }
     return stack;

@@ -1,5 +1,8 @@
 // Clients that hold connections idle, trickle their bodies, or send more than allowed.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { restBodyLimit } from '../src/gateway';
@@ -11,11 +14,19 @@ const bodyTimeoutMs = 1500;
 const maxUploadBytes = 1024 * 1024;
 
 let stack: TestStack;
+let webDir: string;
 before(async () => {
-  stack = await startTestStack({ limits: { idleTimeoutMs, bodyTimeoutMs }, maxUploadBytes });
+  webDir = await mkdtemp(path.join(tmpdir(), 'kovanto-web-'));
+  await writeFile(path.join(webDir, 'index.html'), '<!doctype html><html>Kovanto</html>');
+  stack = await startTestStack({
+    limits: { idleTimeoutMs, bodyTimeoutMs },
+    maxUploadBytes,
+    web: webDir,
+  });
 });
 after(async () => {
   await stack?.stop();
+  await rm(webDir, { recursive: true, force: true });
 });
 
 function head(method: string, target: string, headers: Record<string, string | number>): string {
@@ -30,6 +41,15 @@ function head(method: string, target: string, headers: Record<string, string | n
 
 // A complete answer: its head and a JSON body as long as it says.
 const wholeAnswer = /^HTTP\/1\.1 \d{3}[^]*?\r\n\r\n[{[][^]*[}\]]$/;
+const wholePage = /^HTTP\/1\.1 \d{3}[^]*?\r\n\r\n<!doctype html>[^]*<\/html>$/;
+
+// Each server of a stack, with a request it answers in full: the gateway and the web build's.
+function servers(of: TestStack) {
+  return [
+    { name: 'gateway', url: of.url, path: '/auth/v1/health', complete: wholeAnswer },
+    { name: 'web', url: of.webUrl ?? '', path: '/', complete: wholePage },
+  ];
+}
 
 const routes = [
   {
@@ -81,52 +101,60 @@ async function closedCleanly(wire: Wire): Promise<void> {
 }
 
 describe('idle connections', () => {
-  test('one that never sends a request, and one kept alive after its answer, are closed after the bound', async () => {
-    const silent = await openWire(stack.url);
-    const kept = await openWire(stack.url);
-    await kept.send(head('GET', '/auth/v1/health', {}));
-    const answer = parseAnswer((await kept.answer(wholeAnswer)) ?? '');
-    assert.equal(answer.status, 200);
-    const answeredAt = Date.now();
+  test('one that never sends a request, and one kept alive after its answer, are closed after the bound, on each server', async () => {
+    await Promise.all(
+      servers(stack).map(async (server) => {
+        const silent = await openWire(server.url);
+        const kept = await openWire(server.url);
+        await kept.send(head('GET', server.path, {}));
+        const answer = parseAnswer((await kept.answer(server.complete)) ?? '');
+        assert.equal(answer.status, 200, server.name);
+        const answeredAt = Date.now();
 
-    const [silentEnd, keptEnd] = await Promise.all([silent.ended, kept.ended]);
-    // Node gives kept-alive connections one more second than it advertises.
-    for (const idle of [silentEnd - silent.openedAt, keptEnd - answeredAt]) {
-      assert.ok(
-        idle >= idleTimeoutMs - 50 && idle <= idleTimeoutMs + 3000,
-        `closed after ${idle} ms`,
-      );
-    }
-    await closedCleanly(silent);
-    await closedCleanly(kept);
+        const [silentEnd, keptEnd] = await Promise.all([silent.ended, kept.ended]);
+        // Node gives kept-alive connections one more second than it advertises.
+        for (const idle of [silentEnd - silent.openedAt, keptEnd - answeredAt]) {
+          assert.ok(
+            idle >= idleTimeoutMs - 50 && idle <= idleTimeoutMs + 3000,
+            `${server.name}: closed after ${idle} ms`,
+          );
+        }
+        await closedCleanly(silent);
+        await closedCleanly(kept);
+      }),
+    );
   });
 });
 
 describe('connection cap', () => {
-  test('connections are served up to the cap, the next is closed unanswered, a freed place is taken again', async () => {
-    const small = await startTestStack({ limits: { maxConnections: 4 } });
+  test('connections are served up to the cap, the next is closed unanswered, a freed place is taken again, on each server', async () => {
+    const small = await startTestStack({ limits: { maxConnections: 4 }, web: webDir });
     const wires: Wire[] = [];
     try {
-      const served = async () => {
-        const wire = await openWire(small.url);
-        wires.push(wire);
-        await wire.send(
-          `GET /auth/v1/health HTTP/1.1\r\nHost: x\r\napikey: ${small.publishableKey}\r\n\r\n`,
-        );
-        const text = await wire.answer(wholeAnswer, 5000);
-        return text === null ? 0 : parseAnswer(text).status;
-      };
-      for (let i = 0; i < 4; i += 1) assert.equal(await served(), 200);
-      assert.equal(await served(), 0);
-      assert.equal(wires[4].received(), '');
+      for (const server of servers(small)) {
+        const opened: Wire[] = [];
+        const served = async () => {
+          const wire = await openWire(server.url);
+          opened.push(wire);
+          wires.push(wire);
+          await wire.send(
+            `GET ${server.path} HTTP/1.1\r\nHost: x\r\napikey: ${small.publishableKey}\r\n\r\n`,
+          );
+          const text = await wire.answer(server.complete, 5000);
+          return text === null ? 0 : parseAnswer(text).status;
+        };
+        for (let i = 0; i < 4; i += 1) assert.equal(await served(), 200, server.name);
+        assert.equal(await served(), 0, server.name);
+        assert.equal(opened[4].received(), '', server.name);
 
-      wires[0].socket.destroy();
-      let status = 0;
-      for (let tries = 0; tries < 20 && status !== 200; tries += 1) {
-        await sleep(50);
-        status = await served();
+        opened[0].socket.destroy();
+        let status = 0;
+        for (let tries = 0; tries < 20 && status !== 200; tries += 1) {
+          await sleep(50);
+          status = await served();
+        }
+        assert.equal(status, 200, server.name);
       }
-      assert.equal(status, 200);
     } finally {
       wires.forEach((wire) => wire.socket.destroy());
       await small.stop();

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { signToken } from '../src/jwt';
+import { photos } from './hostileUploads';
 import {
   claimsOf,
   rawRequest,
@@ -152,21 +154,79 @@ describe('CORS', () => {
 });
 
 describe('web build', () => {
-  test('files are served with their type, routes fall back to the app, nothing outside is reachable', async () => {
-    const cases: [string, number, RegExp | null][] = [
-      ['/', 200, /^text\/html/],
-      ['/_expo/static/js/app.js', 200, /^text\/javascript/],
-      ['/profile/settings', 200, /^text\/html/],
-      ['/missing.png', 404, null],
-      ['/../../../../etc/passwd', 404, null],
-      ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 404, null],
-      ['/_expo/..%2f..%2f..%2fetc%2fpasswd', 404, null],
+  test('is served from an origin of its own, with its types, routes falling back to the app, nothing outside reachable', async () => {
+    assert.ok(stack.webUrl);
+    assert.notEqual(new URL(stack.webUrl).origin, new URL(stack.url).origin);
+    const cases: [string, number, RegExp | null, string | null][] = [
+      ['/', 200, /^text\/html/, 'no-cache'],
+      ['/_expo/static/js/app.js', 200, /^text\/javascript/, 'public, max-age=3600'],
+      ['/profile/settings', 200, /^text\/html/, 'no-cache'],
+      ['/missing.png', 404, null, null],
+      ['/../../../../etc/passwd', 404, null, null],
+      ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 404, null, null],
+      ['/_expo/..%2f..%2f..%2fetc%2fpasswd', 404, null, null],
+      ['/%E0%A4%A', 400, null, null],
     ];
-    for (const [requestPath, status, type] of cases) {
-      const answer = await rawRequest(stack.url, { path: requestPath });
+    for (const [requestPath, status, type, cache] of cases) {
+      const answer = await rawRequest(stack.webUrl, { path: requestPath });
       assert.equal(answer.status, status, requestPath);
       if (type) assert.match(String(answer.headers['content-type']), type, requestPath);
+      if (cache) assert.equal(answer.headers['cache-control'], cache, requestPath);
       assert.doesNotMatch(answer.body, /root:/, requestPath);
     }
+    // Only the build: nothing is written there, and no API answers on it.
+    const post = await rawRequest(stack.webUrl, {
+      method: 'POST',
+      path: '/rest/v1/services',
+      headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
+      body: '{"title":"x"}',
+    });
+    assert.equal(post.status, 405);
+    assert.equal(post.headers.allow, 'GET, HEAD');
+  });
+
+  test('the API port sends pages on to the web origin and still serves the APIs', async () => {
+    for (const [method, requestPath, location] of [
+      ['GET', '/', '/'],
+      ['HEAD', '/profile/settings?tab=2&x=%20y', '/profile/settings?tab=2&x=%20y'],
+      ['GET', '/_expo/static/js/app.js', '/_expo/static/js/app.js'],
+      ['GET', '//elsewhere.example/', '//elsewhere.example/'],
+      // An absolute-form target names a host of its own: the app's start instead.
+      ['GET', 'http://elsewhere.example/phish', '/'],
+    ]) {
+      const answer = await rawRequest(stack.url, { method, path: requestPath });
+      assert.equal(answer.status, 302, requestPath);
+      assert.equal(answer.headers.location, `${stack.webUrl}${location}`, requestPath);
+      assert.equal(new URL(String(answer.headers.location)).origin, stack.webUrl, requestPath);
+    }
+    const write = await rawRequest(stack.url, { method: 'POST', path: '/profile' });
+    assert.equal(write.status, 404);
+    const api = await rawRequest(stack.url, {
+      path: '/rest/v1/services?select=id',
+      headers: { apikey: stack.publishableKey },
+    });
+    assert.equal(api.status, 200);
+    assert.equal(api.body, '[]');
+  });
+
+  test("a public photo address is on the API origin; the app's origin does not serve it", async () => {
+    const id = randomUUID();
+    const name = `${randomUUID()}/1.png`;
+    await stack.db.query(
+      `insert into storage.objects (id, bucket_id, name, metadata)
+       values ($1, 'service-images', $2, $3)`,
+      [id, name, { mimetype: 'image/png', size: photos.png.length }],
+    );
+    const folder = path.join(stack.dataDir, 'storage', 'service-images');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, id), photos.png);
+
+    const { publicUrl } = stack.client().storage.from('service-images').getPublicUrl(name).data;
+    assert.equal(new URL(publicUrl).origin, stack.url);
+    const fromApi = await rawRequest(stack.url, { path: new URL(publicUrl).pathname });
+    assert.equal(fromApi.status, 200);
+    assert.equal(fromApi.headers['content-type'], 'image/png');
+    const fromWeb = await rawRequest(stack.webUrl!, { path: new URL(publicUrl).pathname });
+    assert.equal(fromWeb.status, 404);
   });
 });

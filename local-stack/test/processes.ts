@@ -9,6 +9,7 @@ import { repoRoot } from '../src/stack';
 export type SpawnedStack = {
   child: ChildProcess;
   url: string;
+  webUrl: string | null;
   publishableKey: string;
   dbUrl: string;
   output(): string;
@@ -88,6 +89,7 @@ export async function spawnStack(dataDir: string, args: string[] = []): Promise<
   }
   const ready = JSON.parse(readFileSync(readyFile, 'utf8')) as {
     url: string;
+    webUrl: string | null;
     publishableKey: string;
     dbUrl: string;
   };

@@ -7,8 +7,8 @@ import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { repoRoot, startStack } from '../src/stack';
-import { running, spawnStack } from './processes';
-import { nodeClient } from './support';
+import { running, spawnStack, until } from './processes';
+import { nodeClient, rawRequest } from './support';
 
 const run = promisify(execFile);
 const folders: string[] = [];
@@ -21,6 +21,35 @@ async function tempFolder(): Promise<string> {
 
 after(async () => {
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+describe('command line', () => {
+  test('a web build is served from a port of its own, printed as the one to open; the API port sends pages there', async () => {
+    const root = await tempFolder();
+    const webDir = path.join(root, 'web');
+    await mkdir(webDir);
+    await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Kovanto</title>');
+    const stack = await spawnStack(path.join(root, 'data'), ['--web', webDir, '--web-port', '0']);
+    try {
+      const { url, webUrl } = stack;
+      assert.ok(webUrl && webUrl !== url, `${webUrl} beside ${url}`);
+      const printed = await until('the addresses to be printed', () =>
+        stack.output().includes('Press Ctrl-C') ? stack.output() : null,
+      );
+      assert.ok(
+        printed.includes(`\n  Open the app:     ${webUrl}/\n  API address:      ${url}\n`),
+        printed,
+      );
+      const page = await rawRequest(webUrl, { path: '/' });
+      assert.equal(page.status, 200);
+      assert.match(page.body, /<title>Kovanto<\/title>/);
+      const old = await rawRequest(url, { path: '/?lang=en' });
+      assert.equal(old.status, 302);
+      assert.equal(old.headers.location, `${webUrl}/?lang=en`);
+    } finally {
+      await stack.stop();
+    }
+  });
 });
 
 describe('data folder', () => {

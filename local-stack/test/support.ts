@@ -37,7 +37,7 @@ export function nodeClient(url: string, publishableKey: string): SupabaseClient 
 export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
 
 export async function startTestStack(
-  options: Omit<StackOptions, 'port' | 'dataDir' | 'fresh'> = {},
+  options: Omit<StackOptions, 'port' | 'webPort' | 'dataDir' | 'fresh'> = {},
 ) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-stack-test-'));
   // Relaxed auth limits unless a test asks for others: the tests sign in often.
@@ -45,6 +45,7 @@ export async function startTestStack(
     rateLimits: relaxedRateLimits,
     ...options,
     port: 0,
+    webPort: 0,
     dataDir,
     fresh: true,
   });

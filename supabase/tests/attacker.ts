@@ -19,6 +19,8 @@ export type Call = {
   headers?: Record<string, string>;
   // The publishable key as `apikey`, unless told otherwise.
   apikey?: string | null;
+  // Sent to the web build's origin instead of the API's.
+  web?: boolean;
 };
 
 export function call(stack: TestStack, request: Call): Promise<RawAnswer> {
@@ -30,7 +32,9 @@ export function call(stack: TestStack, request: Call): Promise<RawAnswer> {
   // Node sends a DELETE's body unframed unless its length is given.
   if (request.body !== undefined)
     headers['content-length'] = String(Buffer.byteLength(request.body));
-  return rawRequest(stack.url, {
+  const origin = request.web ? stack.webUrl : stack.url;
+  if (!origin) throw new Error('this stack serves no web build');
+  return rawRequest(origin, {
     method: request.method,
     path: request.path,
     body: request.body,

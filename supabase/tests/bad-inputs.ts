@@ -303,9 +303,10 @@ const queriesAndRoutes: BadInput[] = [
     request: () => ({ method: 'POST', path: '/graphql/v1', body: '{}' }),
   },
   {
+    // The web build's own server, which answers in the gateway's shape.
     name: 'a web path in bad encoding',
     shape: 'gateway',
-    request: () => ({ path: '/%zz' }),
+    request: () => ({ path: '/%zz', web: true }),
   },
 ];
 

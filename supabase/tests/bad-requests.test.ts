@@ -82,10 +82,13 @@ describe(`${upward.length} ways up, against the web build and storage`, () => {
     test(name, async () => {
       const before = await filesOutsideStorage();
       const objects = await objectCount();
+      const pages = [
+        `/${up}outside.txt`,
+        `/_expo/${up}${up}outside.txt`,
+        `/${up.repeat(12)}etc/passwd`,
+      ];
       const attempts = [
-        { path: `/${up}outside.txt` },
-        { path: `/_expo/${up}${up}outside.txt` },
-        { path: `/${up.repeat(12)}etc/passwd` },
+        ...pages.map((page) => ({ path: page, web: true })),
         { path: `/storage/v1/object/public/service-images/${listing}/${up.repeat(4)}jwt-secret` },
         { path: `/storage/v1/object/public/${up.repeat(3)}jwt-secret` },
         {
@@ -103,6 +106,13 @@ describe(`${upward.length} ways up, against the web build and storage`, () => {
           [],
           attempt.path,
         );
+      }
+      // The API's port serves no page itself: it sends them on to the web build, as asked.
+      for (const page of pages) {
+        const answer = await call(stack, { path: page });
+        assert.equal(answer.status, 302, page);
+        assert.equal(answer.headers.location, `${stack.webUrl}${page}`, page);
+        assert.equal(answer.body, '', page);
       }
       const upload = await uploadAs(stack, owner.token, `${up.repeat(3)}escape.jpg`);
       assert.ok(upload.status >= 400, `upload: ${upload.status}`);
