@@ -125,6 +125,14 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
+// Text in PostgreSQL cannot hold a NUL character, so a key or string with one is refused
+// here rather than failing in the database.
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+}
+
 export function parseJsonObject(body: Buffer): Record<string, unknown> | Error {
   if (body.length === 0) return {};
   try {
@@ -132,6 +140,7 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> | Error {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       return new Error('the body must be a JSON object');
     }
+    if (holdsNul(value)) return new Error('the body must not hold a NUL character');
     return value as Record<string, unknown>;
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));

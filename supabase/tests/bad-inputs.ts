@@ -164,11 +164,35 @@ const wrongFields: BadInput[] = [
     refresh_token: 42,
   }),
   authPost('an empty refresh token', 'token?grant_type=refresh_token', { refresh_token: '' }),
+  // PostgreSQL text holds no NUL character.
+  authPost('a NUL character in an e-mail at sign-up', 'signup', {
+    email: 'a\u0000b@b.co',
+    password: 'secret-password',
+  }),
+  authPost('a NUL character in an e-mail at sign-in', 'token?grant_type=password', {
+    email: 'a\u0000b@b.co',
+    password: 'secret-password',
+  }),
+  authPost('a NUL character in the metadata', 'signup', {
+    email: 'nul-metadata@b.co',
+    password: 'secret-password',
+    data: { full_name: 'a\u0000b' },
+  }),
+  authPost('a NUL character in a metadata key', 'signup', {
+    email: 'nul-key@b.co',
+    password: 'secret-password',
+    data: { 'a\u0000b': 'x' },
+  }),
+  authPost('a NUL character in a refresh token', 'token?grant_type=refresh_token', {
+    refresh_token: 'a\u0000b',
+  }),
   authPost('an unknown grant type', 'token?grant_type=client_credentials', {}),
   authPost('no grant type', 'token', {}),
   storageJson('a prefix that is a number', list, () => ({ prefix: 5 })),
   storageJson('a limit that is text', list, () => ({ prefix: '', limit: '10' })),
   storageJson('a negative limit', list, () => ({ prefix: '', limit: -1 })),
+  storageJson('a NUL character in a prefix', list, () => ({ prefix: 'a\u0000b' })),
+  storageJson('a NUL character in a search', list, () => ({ prefix: '', search: 'a\u0000' })),
   storageJson('a fractional limit', list, () => ({ prefix: '', limit: 1.5 })),
   storageJson('a negative offset', list, () => ({ prefix: '', offset: -1 })),
   storageJson('a sort by an unknown column', list, () => ({ sortBy: { column: 'owner' } })),
