@@ -471,10 +471,22 @@ export function createAuth(options: {
       if (grant === 'refresh_token') limit(refreshesByAddress, addressOf(req));
       const body = await jsonBody(req);
       if (grant === 'password') {
-        // Per account too, so that guesses spread over many addresses stay bounded.
+        // Per account too, so that guesses spread over many addresses stay bounded. Only
+        // wrong passwords count there: the attempt is taken before the check, so that
+        // guesses at once cannot all slip through, and given back when the password is
+        // right, so that an owner's own sign-ins never use the account's allowance up.
         const email = stringField(body, 'email').trim().toLowerCase();
         if (email !== '') limit(signInsByAccount, email);
-        sendJson(res, 200, await passwordGrant(body, req.headers['user-agent']), extra);
+        let session;
+        try {
+          session = await passwordGrant(body, req.headers['user-agent']);
+        } catch (error) {
+          if (email !== '' && !(error instanceof AuthError && error.code === 'invalid_credentials'))
+            signInsByAccount.giveBack(email);
+          throw error;
+        }
+        if (email !== '') signInsByAccount.giveBack(email);
+        sendJson(res, 200, session, extra);
       } else if (grant === 'refresh_token') {
         sendJson(res, 200, await refreshGrant(body), extra);
       } else {

@@ -37,6 +37,8 @@ export function rateLimitPreset(name: string): RateLimits | undefined {
 export type Buckets = {
   // Takes one attempt from the key's bucket; false when it is empty.
   take(key: string): boolean;
+  // Gives a taken attempt back, as for one that turned out not to count.
+  giveBack(key: string): void;
 };
 
 type Bucket = { tokens: number; at: number };
@@ -71,6 +73,11 @@ export function createBuckets(
       buckets.set(key, { tokens: tokens - 1, at: time });
       if (buckets.size > sweepAt) sweep(time);
       return true;
+    },
+    giveBack(key) {
+      const time = now();
+      const bucket = buckets.get(key);
+      if (bucket) buckets.set(key, { tokens: Math.min(burst, level(bucket, time) + 1), at: time });
     },
   };
 }

@@ -440,6 +440,27 @@ describe('request limits', () => {
     const otherAccount = await signIn(limited, 'nobody@example.test', 'wrong', '127.0.2.31');
     assert.equal(otherAccount.json.code, 'invalid_credentials');
   });
+
+  test("the owner's own sign-ins do not use up the account's allowance", async () => {
+    const email = limited.uniqueEmail('owner');
+    await authPost(
+      limited,
+      '/signup',
+      { email, password: 'secret-password' },
+      { from: '127.0.3.250' },
+    );
+    // More right passwords than a bucket holds, each from an address of its own.
+    for (let i = 1; i <= 35; i++) {
+      const signedIn = await signIn(limited, email, 'secret-password', `127.0.3.${i}`);
+      assert.equal(signedIn.status, 200, `sign-in ${i}`);
+    }
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn(limited, email, 'wrong', `127.0.4.${i + 1}`)),
+    );
+    const statuses = guesses.map((guess) => guess.status);
+    assert.equal(statuses.filter((status) => status === 400).length, 30);
+    assert.equal(statuses.filter((status) => status === 429).length, 10);
+  });
 });
 
 describe('request limits refill over time', () => {
