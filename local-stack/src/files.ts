@@ -12,6 +12,7 @@ import {
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export class FolderInUse extends Error {}
 
@@ -64,6 +65,9 @@ function alive(pid: number | null | undefined, program?: string | RegExp): pid i
   );
 }
 
+// Running at all, whatever the program: not gone and not a zombie.
+export const processAlive = (pid: number | null | undefined): boolean => alive(pid);
+
 // Stricter, before a signal is sent: the pid must be seen to run that program.
 function runs(pid: number | null | undefined, program: string): pid is number {
   return alive(pid, program) && (!canCheckPrograms || programOf(pid) === program);
@@ -93,8 +97,6 @@ function writeRecord(file: string, record: PidRecord): void {
   writeFileSync(tmp, JSON.stringify(record));
   renameSync(tmp, file);
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function gone(pid: number, withinMs: number): Promise<boolean> {
   const deadline = Date.now() + withinMs;

@@ -1,15 +1,19 @@
 // The one port the app talks to, as the hosted project's API gateway: checks the
 // apikey, swaps the publishable key for a short-lived anon JWT, routes /rest/v1 to
 // PostgREST, /auth/v1 and /storage/v1 to our services, and sends page addresses on to the
-// web build's own origin (web.ts). It also bounds what clients may hold: idle connections,
-// slow bodies, the number of connections.
-import { readFileSync } from 'node:fs';
+// web build's own origin (web.ts). Its clients are bounded as servers.ts says.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 
 import type { Auth } from './auth';
 import { bearerToken, readBody, sendJson, setBodyDeadline, splitUrl, stackFailure } from './http';
 import { signToken } from './jwt';
+import {
+  boundedServer,
+  closeServer,
+  defaultLimits,
+  listenLocal,
+  type ServerLimits,
+} from './servers';
 import type { Storage } from './storage';
 
 const corsHeaders: Record<string, string> = {
@@ -43,116 +47,6 @@ const dropResponse = (name: string) =>
 // REST bodies are read here before they go on, under the same deadline as every other
 // body; the app's writes are rows of a few kilobytes.
 export const restBodyLimit = 1024 * 1024;
-
-export type GatewayLimits = {
-  // A connection with no request in flight (never sent one, or kept alive) is closed after this.
-  idleTimeoutMs: number;
-  // Time for a request's body to arrive in full, counted from its headers; 408 after it.
-  bodyTimeoutMs: number;
-  // Open connections at most; more are closed as they come.
-  maxConnections: number;
-  // How long a connection answered before its body ended keeps dropping what still comes.
-  lingerMs: number;
-};
-
-// The soft open-file limit of this process, from /proc on Linux; null when unknown.
-export function openFileLimit(): number | null {
-  try {
-    const line = readFileSync('/proc/self/limits', 'utf8')
-      .split('\n')
-      .find((entry) => entry.startsWith('Max open files'));
-    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0];
-    if (soft === 'unlimited') return 1 << 20;
-    const value = Number(soft);
-    return Number.isInteger(value) && value > 0 ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-// Below the file limit: a connection may hold a second descriptor (its PostgREST request,
-// a file being served), and the servers and pools need a few hundred of their own.
-export function connectionCap(fileLimit: number | null = openFileLimit()): number {
-  return Math.max(16, Math.floor(((fileLimit ?? 1024) - 512) / 2));
-}
-
-export function defaultLimits(): GatewayLimits {
-  return {
-    idleTimeoutMs: 10_000,
-    bodyTimeoutMs: 60_000,
-    maxConnections: connectionCap(),
-    lingerMs: 5_000,
-  };
-}
-
-// Node closes a connection right after its last answer. A client still sending a body we
-// refused would then get a reset and could lose the answer with it; so the answer goes out
-// with a FIN, what still arrives is read and dropped, and the socket closes when the client
-// closes its side, or after `lingerMs`.
-function closeGracefully(socket: Socket, lingerMs: number): void {
-  if (socket.destroyed) return;
-  socket.end();
-  const timer = setTimeout(() => socket.destroy(), lingerMs);
-  socket.once('close', () => clearTimeout(timer));
-}
-
-function watchConnection(socket: Socket, limits: GatewayLimits): void {
-  // Cleared when a request comes; Node sets its keep-alive timeout after each answer.
-  socket.setTimeout(limits.idleTimeoutMs);
-  (socket as Socket & { destroySoon(): void }).destroySoon = () =>
-    closeGracefully(socket, limits.lingerMs);
-}
-
-// A server that holds its clients to `limits`. Node's own request deadline stays as a
-// backstop for bodies no service reads; headers get at most the body's time, and the
-// expiry checks run often enough for short limits.
-export function boundedServer(limits: GatewayLimits, onRequest: http.RequestListener): http.Server {
-  const headersTimeout = Math.min(30_000, limits.bodyTimeoutMs);
-  const server = http.createServer(
-    { connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 4)) },
-    (req, res) => {
-      req.socket.setTimeout(0);
-      onRequest(req, res);
-    },
-  );
-  server.headersTimeout = headersTimeout;
-  server.requestTimeout = headersTimeout + limits.bodyTimeoutMs + limits.lingerMs;
-  server.keepAliveTimeout = limits.idleTimeoutMs;
-  server.maxConnections = limits.maxConnections;
-  server.on('connection', (socket: Socket) => watchConnection(socket, limits));
-  return server;
-}
-
-// Listens on 127.0.0.1 and gives the port taken; `flag` is the option that picks another.
-export function listenLocal(
-  server: http.Server,
-  port: number,
-  name: string,
-  flag: string,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`port ${port} on 127.0.0.1 is already in use; choose another with ${flag}`)
-          : error,
-      ),
-    );
-    server.listen(port, '127.0.0.1', () => {
-      server.removeAllListeners('error');
-      server.on('error', (error) => console.error(`${name}:`, error.message));
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    });
-  });
-}
-
-export function closeServer(server: http.Server): Promise<void> {
-  return new Promise<void>((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
 
 // Pages asked of the API's port go to the web build's origin, path and query as sent (a
 // request target in absolute form, which names a host, goes to the app's start).
@@ -230,7 +124,7 @@ export async function startGateway(options: {
   storage: Storage;
   // The web build's origin, when one is served.
   webUrl?: string;
-  limits?: Partial<GatewayLimits>;
+  limits?: Partial<ServerLimits>;
 }): Promise<Gateway> {
   const { publishableKey, jwtSecret, auth, storage, webUrl } = options;
   const limits = { ...defaultLimits(), ...options.limits };

@@ -9,9 +9,10 @@ import { createAuth } from './auth';
 import { createPool, prepareDatabase, startEmbeddedDatabase, type Database } from './database';
 import { demoAccounts, demoPassword, seedDemo } from './demo';
 import { lockDataFolder, readOrCreateSecret } from './files';
-import { startGateway, type Gateway, type GatewayLimits } from './gateway';
+import { startGateway, type Gateway } from './gateway';
 import { startPostgrest, type Postgrest } from './postgrest';
 import type { RateLimits } from './rateLimit';
+import type { ServerLimits } from './servers';
 import { createStorage } from './storage';
 import { startWebServer, type WebServer } from './web';
 
@@ -36,8 +37,8 @@ export type StackOptions = {
   // Where migrations/ and seed.sql are.
   supabaseDir?: string;
   maxUploadBytes?: number;
-  // Bounds on client connections (idle time, body deadline, how many); see gateway.ts.
-  limits?: Partial<GatewayLimits>;
+  // Bounds on client connections (idle time, body deadline, how many); see servers.ts.
+  limits?: Partial<ServerLimits>;
   // Auth's request limits (hosted values by default) and refresh-token reuse interval.
   rateLimits?: RateLimits;
   refreshTokenReuseSeconds?: number;

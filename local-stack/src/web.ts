@@ -5,14 +5,14 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { sendFile, sendJson, splitUrl } from './http';
 import {
   boundedServer,
   closeServer,
   defaultLimits,
   listenLocal,
-  type GatewayLimits,
-} from './gateway';
-import { sendFile, sendJson, splitUrl } from './http';
+  type ServerLimits,
+} from './servers';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -98,7 +98,7 @@ export type WebServer = { url: string; port: number; close(): Promise<void> };
 export async function startWebServer(options: {
   port: number;
   webDir: string;
-  limits?: Partial<GatewayLimits>;
+  limits?: Partial<ServerLimits>;
 }): Promise<WebServer> {
   const webDir = path.resolve(options.webDir);
   const server = boundedServer({ ...defaultLimits(), ...options.limits }, (req, res) => {

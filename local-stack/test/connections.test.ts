@@ -4,10 +4,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { restBodyLimit } from '../src/gateway';
 import { startTestStack, type TestStack } from './support';
-import { openWire, parseAnswer, sleep, type Wire } from './wire';
+import { openWire, parseAnswer, type Wire } from './wire';
 
 const idleTimeoutMs = 1000;
 const bodyTimeoutMs = 1500;

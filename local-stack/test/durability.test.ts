@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
+import { setTimeout as pause } from 'node:timers/promises';
 
 import pg from 'pg';
 
@@ -131,8 +132,6 @@ async function uploadPhoto(): Promise<boolean> {
   ledger.photos.set(name, bytes);
   return true;
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Writers run while `scenario` does; a failure only slows them down a little.
 async function writeDuring(scenario: () => Promise<void>) {

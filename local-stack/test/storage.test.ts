@@ -43,7 +43,7 @@ after(async () => {
   await stack?.stop();
 });
 
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]);
+const { jpeg } = photos;
 
 function jpegOfSize(size: number): Buffer {
   const bytes = Buffer.alloc(size, 1);

@@ -101,5 +101,3 @@ export function parseAnswer(text: string): { status: number; head: string; body:
   }
   return { status, head, body };
 }
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
+import { photos } from '../../local-stack/test/hostileUploads';
 import { rawRequest, type RawAnswer, type TestStack } from '../../local-stack/test/support';
 
 export const attackerPassword = 'attacker-password';
@@ -102,7 +103,7 @@ export function leaks(body: string, secrets: string[]): string[] {
   return found;
 }
 
-export const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]);
+export const { jpeg } = photos;
 
 export function uploadAs(stack: TestStack, token: string | undefined, objectPath: string) {
   return call(stack, {
