@@ -80,7 +80,7 @@ function restUnavailable(res: ServerResponse): void {
 // PostgREST answers a request whose database connection broke mid-query with a 400 and
 // an empty error (2 in 11,000 requests across a kill of PostgreSQL): that is the database
 // going away, not a bad request.
-async function passOnSmallError(
+async function passOnBadRequest(
   answer: IncomingMessage,
   res: ServerResponse,
   headers: http.OutgoingHttpHeaders,
@@ -200,8 +200,9 @@ export async function startGateway(options: {
         for (const [name, value] of Object.entries(answer.headers)) {
           if (!dropResponse(name) && value !== undefined) out[name] = value;
         }
-        if (answer.statusCode === 400 && Number(answer.headers['content-length']) < 256) {
-          void passOnSmallError(answer, res, out);
+        // PostgREST's errors are small JSON, whether sent with a length or in chunks.
+        if (answer.statusCode === 400) {
+          void passOnBadRequest(answer, res, out);
           return;
         }
         res.writeHead(answer.statusCode ?? 502, out);
