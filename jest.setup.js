@@ -10,15 +10,6 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// supabase-js refuses to build its client on Node 20 without a WebSocket; the app
-// never opens a realtime channel, so an inert class is enough.
-globalThis.WebSocket = class WebSocket {
-  close() {}
-  send() {}
-  addEventListener() {}
-  removeEventListener() {}
-};
-
 // Expo's native fetch does nothing under Node: give the client a real HTTP stack.
 // undici reports resource timings through performance.markResourceTiming, which the
 // React Native test environment's performance object lacks.

@@ -45,8 +45,6 @@ export async function startEmbeddedDatabase(
     authMethod: 'scram-sha-256',
     persistent: true,
     createPostgresUser: asRoot,
-    // Recreates the library links when the package's install script did not run.
-    autoRehydrateSymlinks: true,
     initdbFlags: ['--encoding=UTF8'],
     // Loopback only, no Unix socket (it could clash with a system server's).
     postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],

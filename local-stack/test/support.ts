@@ -4,33 +4,16 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import {
-  createClient,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import { relaxedRateLimits } from '../src/rateLimit';
 import { startStack, type StackOptions } from '../src/stack';
 
-type RealtimeTransport = NonNullable<
-  NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
->;
-
-// supabase-js builds a realtime client at creation and Node 20 has no WebSocket; nothing
-// here subscribes, so a transport that refuses to connect is enough.
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
-
 // A supabase-js client for Node, with no stored session.
 export function nodeClient(url: string, publishableKey: string): SupabaseClient {
   return createClient(url, publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: NoRealtime as unknown as RealtimeTransport },
   });
 }
 

@@ -139,7 +139,7 @@ describe('map screen', () => {
   });
 
   it.each([
-    ['takes it', () => Promise.resolve(true)],
+    ['takes it', () => Promise.resolve()],
     ['refuses it', () => Promise.reject(new Error('no app'))],
   ])('hands the search address to the system, which %s, and says nothing', async (_c, answer) => {
     const alerts = watchAlerts();

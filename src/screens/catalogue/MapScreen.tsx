@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ScrollViewInstance } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { Service } from '../../backend/records';
@@ -48,7 +49,7 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   const [listings, setListings] = useState<Service[]>([]);
   const [town, setTown] = useState<TownKey>('all');
   const visible = useMemo(() => listingsInTown(listings, town), [listings, town]);
-  const list = useRef<ScrollView>(null);
+  const list = useRef<ScrollViewInstance>(null);
 
   async function fetchServices() {
     const result = await listAllServices('stored');

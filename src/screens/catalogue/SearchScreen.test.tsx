@@ -87,7 +87,7 @@ describe('search tab', () => {
   });
 
   it('a contact button reaches the provider without opening the listing', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(undefined);
     const { user } = await openSearch();
     await user.type(screen.getByTestId('search-input'), town);
     await user.press(screen.getByTestId(`listing-${tiles.id}-contact-whatsapp`));

@@ -13,7 +13,7 @@ let alerts: jest.SpyInstance;
 beforeEach(async () => {
   await i18n.changeLanguage('bg');
   // React Native's test setup already puts a mock there: start each case with a clean one.
-  openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(true);
+  openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(undefined);
   alerts = watchAlerts();
 });
 afterEach(() => jest.restoreAllMocks());

@@ -105,7 +105,7 @@ describe('subscription plans', () => {
   it.each(planIds)(
     'hands the %s checkout page with the encoded e-mail to the link opener',
     async (planId) => {
-      const opener = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      const opener = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
       const alerts = watchAlerts();
       const { user } = await openPlans();
       await user.press(screen.getByTestId(`plan-${planId}`));
@@ -118,7 +118,7 @@ describe('subscription plans', () => {
   );
 
   it('confirms the opened page and goes back on OK', async () => {
-    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     const alerts = watchAlerts();
     const { user } = await openPlans();
     await user.press(screen.getByTestId('subscribe-button'));
@@ -139,7 +139,7 @@ describe('subscription plans', () => {
     const opener = jest
       .spyOn(Linking, 'openURL')
       .mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)))
-      .mockResolvedValueOnce(true);
+      .mockResolvedValueOnce(undefined);
     const alerts = watchAlerts();
     const { user } = await openPlans();
     await user.press(screen.getByTestId('subscribe-button'));
