@@ -106,9 +106,9 @@ async function main(): Promise<void> {
         ? error.message
         : `The local stack did not start: ${(error as Error).message}`;
     console.error(message);
-    // Everything started has been stopped again; let the process end by itself.
-    process.exitCode = 1;
-    return;
+    // Everything started has been stopped again. An exit code alone would not do: the
+    // database library's exit hook ends the process with 0 on its way out.
+    process.exit(1);
   }
   if (stopping) {
     await stack.stop();
