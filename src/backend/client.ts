@@ -3,6 +3,7 @@ import { createClient, processLock } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { settings } from '../config/settings';
+import type { Database } from './database.types';
 
 export const requestTimeoutMs = 15000;
 
@@ -41,19 +42,24 @@ export function timedFetch(timeoutMs: number): typeof fetch {
 
 const isNative = Platform.OS !== 'web';
 
-// The one client of the backend. The session lives in the device store and is renewed
-// automatically; it is never read from an incoming link.
-export const supabase = createClient(settings.backendUrl, settings.backendPublishableKey, {
-  auth: {
-    storage: AsyncStorage,
-    autoRefreshToken: true,
-    persistSession: true,
-    detectSessionInUrl: false,
-    // Serialises token refreshes on native, where concurrent ones can sign the user out.
-    ...(isNative ? { lock: processLock } : {}),
+// The one client of the backend, typed by the tables the migrations define. The session
+// lives in the device store and is renewed automatically; it is never read from an
+// incoming link.
+export const supabase = createClient<Database>(
+  settings.backendUrl,
+  settings.backendPublishableKey,
+  {
+    auth: {
+      storage: AsyncStorage,
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      // Serialises token refreshes on native, where concurrent ones can sign the user out.
+      ...(isNative ? { lock: processLock } : {}),
+    },
+    global: { fetch: timedFetch(requestTimeoutMs) },
   },
-  global: { fetch: timedFetch(requestTimeoutMs) },
-});
+);
 
 // On the phone, refresh only while the app is in the foreground.
 if (isNative) {

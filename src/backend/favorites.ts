@@ -40,5 +40,5 @@ export async function listFavoriteServiceIds(userId: string): Promise<BackendRes
     supabase.from('favorites').select('service_id').eq('user_id', userId),
   );
   if (result.error) return result;
-  return ok((result.data ?? []).map((row) => row.service_id as string));
+  return ok((result.data ?? []).map((row) => row.service_id));
 }

@@ -1,46 +1,23 @@
 // The records kept in the backend, as the app reads and writes them.
 
+import type { User } from '@supabase/supabase-js';
+
+import type { Database } from './database.types';
+
 export type UserType = 'client' | 'provider';
 
-export type Service = {
-  id: string;
-  user_id: string;
-  title: string;
-  description: string | null;
-  category: string;
-  city: string | null;
-  phone: string | null;
-  price: string | null;
-  email: string | null;
-  rating: number;
-  is_active: boolean | null;
-  created_at: string;
-  latitude: number | null;
-  longitude: number | null;
-};
+// Rows as the migrations define them (database.types.ts is generated from them).
+type Row<Table extends keyof Database['public']['Tables']> =
+  Database['public']['Tables'][Table]['Row'];
 
-export type Review = {
-  id: string;
-  service_id: string;
-  user_id: string;
-  rating: number;
-  comment: string | null;
-  created_at: string;
-};
+export type Service = Row<'services'>;
+export type Review = Row<'reviews'>;
+export type Favorite = Row<'favorites'>;
+export type AdminEntry = Row<'admins'>;
 
-export type Favorite = {
-  id: string;
-  user_id: string;
-  service_id: string;
-};
-
-export type AdminEntry = {
-  id: string;
-  user_id: string;
-};
-
-export type UserAccount = {
-  id: string;
+// Not a table: the signed-in account as auth gives it, with the metadata it registered
+// with (auth types that as `any`, so its shape here is the app's expectation only).
+export type UserAccount = Pick<User, 'id'> & {
   email: string | null;
   user_metadata: { full_name?: string; user_type?: string };
 };

@@ -2,7 +2,7 @@ import { supabase } from './client';
 import type { Review } from './records';
 import { type BackendResult, ok, run } from './result';
 
-export type ReviewDraft = Pick<Review, 'service_id' | 'user_id' | 'rating'> & { comment: string };
+export type ReviewDraft = Pick<Review, 'service_id' | 'user_id' | 'rating' | 'comment'>;
 
 // A listing's reviews, newest first.
 export async function listReviews(serviceId: string): Promise<BackendResult<Review[]>> {

@@ -5,8 +5,8 @@ import { type BackendResult, fail, messageOf, ok, run } from './result';
 // What the add-service form sends; the backend fills in id, is_active and created_at.
 export type ServiceDraft = Pick<
   Service,
-  'user_id' | 'title' | 'description' | 'category' | 'city' | 'phone' | 'price' | 'email'
-> & { rating: number };
+  'user_id' | 'title' | 'description' | 'category' | 'city' | 'phone' | 'price' | 'email' | 'rating'
+>;
 
 function rowsOrEmpty(result: BackendResult<Service[] | null>): BackendResult<Service[]> {
   return result.error ? result : ok(result.data ?? []);

@@ -38,6 +38,14 @@ export async function sql<T extends pg.QueryResultRow>(text: string, values: unk
   return (await setupDb().query<T>(text, values)).rows;
 }
 
+// Rows as pg hands them over: timestamps as Date and numeric columns as text, where the
+// REST API gives ISO strings and numbers.
+export type PgService = Omit<Service, 'rating' | 'created_at'> & {
+  rating: string;
+  created_at: Date;
+};
+type PgReview = Omit<Review, 'created_at'> & { created_at: Date };
+
 // A new account, registered the way the app registers; the app stays signed out.
 export async function createAccount(
   tag: string,
@@ -109,7 +117,7 @@ export async function insertListings(ownerId: string, seeds: ListingSeed[]): Pro
       created_at: new Date(base + index * 1000).toISOString(),
       ...seed,
     };
-    const [inserted] = await sql<Service>(
+    const [inserted] = await sql<PgService>(
       `insert into public.services
          (user_id, title, description, category, city, phone, price, email, rating,
           is_active, latitude, longitude, created_at)
@@ -136,13 +144,8 @@ export async function insertListings(ownerId: string, seeds: ListingSeed[]): Pro
   return made;
 }
 
-// pg hands numeric columns and timestamps over in other shapes than the REST API does.
-function asServiceRecord(row: Service): Service {
-  return {
-    ...row,
-    rating: Number(row.rating),
-    created_at: new Date(row.created_at).toISOString(),
-  };
+function asServiceRecord(row: PgService): Service {
+  return { ...row, rating: Number(row.rating), created_at: row.created_at.toISOString() };
 }
 
 export async function insertReviews(
@@ -154,12 +157,12 @@ export async function insertReviews(
   const base = Date.now() - ratings.length * 1000;
   for (const [index, entry] of ratings.entries()) {
     const { rating, comment } = typeof entry === 'number' ? { rating: entry, comment: '' } : entry;
-    const [row] = await sql<Review>(
+    const [row] = await sql<PgReview>(
       `insert into public.reviews (service_id, user_id, rating, comment, created_at)
        values ($1, $2, $3, $4, $5) returning *`,
       [serviceId, authorId, rating, comment, new Date(base + index * 1000).toISOString()],
     );
-    made.push(row);
+    made.push({ ...row, created_at: row.created_at.toISOString() });
   }
   return made;
 }

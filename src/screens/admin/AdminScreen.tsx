@@ -13,11 +13,6 @@ import { HeaderBand } from '../../ui/HeaderBand';
 import { splitMarkedLabel } from '../../ui/markedLabel';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
-// A listing that was never switched either way is not published.
-function isPublished(listing: Service): boolean {
-  return listing.is_active === true;
-}
-
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();
   const [services, setServices] = useState<Service[]>([]);
@@ -45,7 +40,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   }
 
   async function toggleActive(listing: Service) {
-    const next = !isPublished(listing);
+    const next = !listing.is_active;
     const result = await setServiceActive(listing.id, next);
     if (result.error) return;
     showAlert(t('admin.success'), t(next ? 'admin.activated' : 'admin.deactivated'));
@@ -89,7 +84,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
 
 function ListingCard({ listing, onToggle }: { listing: Service; onToggle: () => void }) {
   const { t } = useTranslation();
-  const active = isPublished(listing);
+  const active = listing.is_active;
   const toggleLabel = t(active ? 'admin.deactivate' : 'admin.activate');
   const toggleMark = splitMarkedLabel(toggleLabel);
   return (
@@ -109,8 +104,8 @@ function ListingCard({ listing, onToggle }: { listing: Service; onToggle: () => 
         </View>
       </View>
       <Text style={styles.category}>{listing.category}</Text>
-      <Text style={styles.detail}>{`📍 ${listing.city ?? ''}`}</Text>
-      <Text style={styles.detail}>{`📞 ${listing.phone ?? ''}`}</Text>
+      <Text style={styles.detail}>{`📍 ${listing.city}`}</Text>
+      <Text style={styles.detail}>{`📞 ${listing.phone}`}</Text>
       {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
       <Pressable
         accessibilityRole="button"

@@ -6,8 +6,8 @@ import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { callPhone, type ContactTexts, openEmail, openViber, openWhatsApp } from './contactActions';
 
 type Props = {
-  phone: string | null;
-  email: string | null;
+  phone: string;
+  email: string;
   texts: ContactTexts;
   // Prefix of the buttons' test ids, so a list can tell its cards apart.
   testID?: string;

@@ -67,7 +67,7 @@ export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
                 <Text style={styles.heart}>❤️</Text>
               </View>
               <Text style={styles.category}>{service.category}</Text>
-              <Text style={styles.detail}>{`📍 ${service.city ?? ''}`}</Text>
+              <Text style={styles.detail}>{`📍 ${service.city}`}</Text>
               {service.price ? <Text style={styles.detail}>{`💶 ${service.price}`}</Text> : null}
             </PressableCard>
           ))

@@ -31,15 +31,14 @@ describe('listings of a town', () => {
     record({ title: 'c', city: 'лом' }),
     record({ title: 'd', city: 'Велико Търново' }),
     record({ title: 'e', city: 'с. Ломци' }),
-    record({ title: 'f', city: null }),
-    record({ title: 'g', city: 'Севлиево', is_active: false }),
-    record({ title: 'h', city: 'велико търново' }),
+    record({ title: 'f', city: 'Севлиево', is_active: false }),
+    record({ title: 'g', city: 'велико търново' }),
   ];
   it.each<[TownKey, string[]]>([
-    ['all', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']],
+    ['all', ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
     ['Лом', ['a', 'b', 'e']],
     ['Велико Търново', ['d']],
-    ['Севлиево', ['g']],
+    ['Севлиево', ['f']],
   ])('for %s are %j, in the order received', (town, titles) => {
     expect(listingsInTown(listings, town).map((listing) => listing.title)).toEqual(titles);
   });

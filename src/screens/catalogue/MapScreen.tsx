@@ -27,7 +27,7 @@ const towns: { key: TownKey; testID: string }[] = [
 // Listings in the chosen town: the town's name anywhere in `city`, case as written.
 export function listingsInTown(listings: readonly Service[], town: TownKey): readonly Service[] {
   if (town === 'all') return listings;
-  return listings.filter((listing) => listing.city?.includes(town) ?? false);
+  return listings.filter((listing) => listing.city.includes(town));
 }
 
 function hasPosition(listing: Service): boolean {
@@ -38,7 +38,7 @@ function hasPosition(listing: Service): boolean {
 export function mapSearchAddress(listing: Service): string {
   const query = hasPosition(listing)
     ? `${String(listing.latitude)},${String(listing.longitude)}`
-    : encodeURIComponent(`${listing.city ?? ''} ${listing.title}`);
+    : encodeURIComponent(`${listing.city} ${listing.title}`);
   return `${settings.mapSearchUrl}?api=1&query=${query}`;
 }
 
@@ -106,7 +106,7 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
                 <Text style={styles.title}>{listing.title}</Text>
                 <Text style={styles.category}>{listing.category}</Text>
               </View>
-              <Text style={styles.detail}>{`📍 ${listing.city ?? ''}`}</Text>
+              <Text style={styles.detail}>{`📍 ${listing.city}`}</Text>
               {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
             </Pressable>
             <Pressable

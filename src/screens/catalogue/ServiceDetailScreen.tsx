@@ -151,7 +151,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
       </HeaderBand>
 
       <Card style={styles.firstCard} testID="service-info">
-        <InfoRow label={t('serviceDetail.cityLabel')} value={service.city ?? ''} />
+        <InfoRow label={t('serviceDetail.cityLabel')} value={service.city} />
         {service.price ? (
           <InfoRow label={t('serviceDetail.priceLabel')} value={service.price} />
         ) : null}

@@ -34,8 +34,8 @@ describe('contact links', () => {
     expect(alerts).not.toHaveBeenCalled();
   });
 
-  it.each([[''], [null]])('an e-mail of %j opens nothing and says there is none', async (email) => {
-    await openEmail(email, 'search');
+  it('an empty e-mail opens nothing and says there is none', async () => {
+    await openEmail('', 'search');
     expect(openURL).not.toHaveBeenCalled();
     expect(lastAlert(alerts)).toEqual({ title: 'Информация', message: 'Няма въведен имейл!' });
   });
@@ -69,7 +69,7 @@ describe('contact links', () => {
 describe('alert texts come from the calling screen', () => {
   beforeEach(() => i18n.changeLanguage('cimode'));
 
-  it.each<[ActionName, string | null, string]>([
+  it.each<[ActionName, string, string]>([
     ['callPhone', '0888123456', 'errorPhone'],
     ['openViber', '0888123456', 'errorViber'],
     ['openWhatsApp', '0888123456', 'errorWhatsapp'],
@@ -92,7 +92,7 @@ describe('alert texts come from the calling screen', () => {
     ['openViber', 'errorViber'],
     ['openWhatsApp', 'errorWhatsapp'],
   ])('%s without a number opens nothing and reports it', async (name, key) => {
-    await actions[name](null, 'serviceDetail');
+    await actions[name]('', 'serviceDetail');
     expect(openURL).not.toHaveBeenCalled();
     expect(lastAlert(alerts)).toEqual({ title: 'common.error', message: `serviceDetail.${key}` });
   });

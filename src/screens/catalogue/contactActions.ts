@@ -19,7 +19,7 @@ type ErrorKey = 'errorPhone' | 'errorViber' | 'errorWhatsapp' | 'errorEmail';
 
 async function openOrAlert(link: string | null, texts: ContactTexts, errorKey: ErrorKey) {
   try {
-    // A listing without a number has nothing to dial: treated like an opener that failed.
+    // An empty number has nothing to dial: treated like an opener that failed.
     if (link === null) throw new Error('nothing to open');
     await Linking.openURL(link);
   } catch {
@@ -27,24 +27,21 @@ async function openOrAlert(link: string | null, texts: ContactTexts, errorKey: E
   }
 }
 
-function hasValue(value: string | null | undefined): value is string {
-  return typeof value === 'string' && value !== '';
+export function callPhone(phone: string, texts: ContactTexts) {
+  return openOrAlert(phone !== '' ? contactLink.phone(phone) : null, texts, 'errorPhone');
 }
 
-export function callPhone(phone: string | null, texts: ContactTexts) {
-  return openOrAlert(hasValue(phone) ? contactLink.phone(phone) : null, texts, 'errorPhone');
+export function openViber(phone: string, texts: ContactTexts) {
+  return openOrAlert(phone !== '' ? contactLink.viber(phone) : null, texts, 'errorViber');
 }
 
-export function openViber(phone: string | null, texts: ContactTexts) {
-  return openOrAlert(hasValue(phone) ? contactLink.viber(phone) : null, texts, 'errorViber');
+export function openWhatsApp(phone: string, texts: ContactTexts) {
+  return openOrAlert(phone !== '' ? contactLink.whatsapp(phone) : null, texts, 'errorWhatsapp');
 }
 
-export function openWhatsApp(phone: string | null, texts: ContactTexts) {
-  return openOrAlert(hasValue(phone) ? contactLink.whatsapp(phone) : null, texts, 'errorWhatsapp');
-}
-
-export async function openEmail(email: string | null, texts: ContactTexts) {
-  if (!hasValue(email)) {
+// A listing's e-mail is optional and stored as '' when left out.
+export async function openEmail(email: string, texts: ContactTexts) {
+  if (email === '') {
     showAlert(i18n.t(`${texts}.info`), i18n.t(`${texts}.noEmail`));
     return;
   }

@@ -5,6 +5,7 @@ import {
   closeFixtures,
   createAccount,
   openRoute,
+  type PgService,
   signInAs,
   sql,
   type TestAccount,
@@ -54,7 +55,7 @@ async function fill(user: ReturnType<typeof renderApp>['user'], typed: Typed) {
 }
 
 async function storedRows(ownerId: string, title: string) {
-  return sql<Service>('select * from public.services where user_id = $1 and title = $2', [
+  return sql<PgService>('select * from public.services where user_id = $1 and title = $2', [
     ownerId,
     title,
   ]);
