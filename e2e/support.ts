@@ -55,8 +55,9 @@ async function webBuild(work: string): Promise<{ webDir: string; port: number }>
   return { webDir, port };
 }
 
-// The web build served by a fresh local stack, and a browser to drive it.
-export async function startWebApp(options: { demo?: boolean } = {}) {
+// The web build served by a fresh local stack, and a browser to drive it. Accounts
+// registered in the app are confirmed at once unless `confirmEmails` asks for the mail.
+export async function startWebApp(options: { demo?: boolean; confirmEmails?: boolean } = {}) {
   const work = mkdtempSync(join(tmpdir(), 'kovanto-e2e-'));
   const { webDir, port } = await webBuild(work);
   // A folder of its own: the database server must be able to reach it when run as root.
@@ -70,6 +71,7 @@ export async function startWebApp(options: { demo?: boolean } = {}) {
     webPort: 0,
     demo: options.demo ?? false,
     rateLimits: relaxedRateLimits,
+    confirmEmails: options.confirmEmails ?? false,
   });
   const pool = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   let browser: Browser;

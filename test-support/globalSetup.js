@@ -31,9 +31,11 @@ module.exports = async function globalSetup() {
       path.join(work, 'data'),
       '--ready-file',
       readyFile,
-      // The screen tests sign up and sign in many accounts from one address.
+      // The screen tests sign up and sign in many accounts from one address, at once.
       '--rate-limits',
       'relaxed',
+      '--confirm-emails',
+      'off',
     ],
     { cwd: root, stdio: ['ignore', log, log] },
   );

@@ -1,6 +1,6 @@
 // The auth service at /auth/v1: the part of hosted Supabase Auth (GoTrue) that
 // supabase-js uses for e-mail and password accounts, with its answers and error codes.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import bcrypt from 'bcryptjs';
@@ -8,6 +8,7 @@ import type pg from 'pg';
 
 import { bearerToken, readJsonObject, sendJson, stackFailure } from './http';
 import { signToken, verifyToken } from './jwt';
+import type { Mailbox } from './mailbox';
 import { hashPassword, passwordMatches } from './passwords';
 import { createBuckets, hostedRateLimits, type Buckets, type RateLimits } from './rateLimit';
 
@@ -27,6 +28,10 @@ const absentHash = bcrypt.hashSync('kovanto-absent-account', bcryptCost);
 
 const overRateLimit = () =>
   new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+// Hosted Auth's defaults for mail: one mail per address a minute (max_frequency), links
+// that work for an hour (otp_expiry).
+export const defaultMailIntervalSeconds = 60;
+export const defaultLinkExpirySeconds = 3600;
 
 export class AuthError extends Error {
   constructor(
@@ -46,6 +51,7 @@ type UserRow = {
   email: string;
   encrypted_password: string | null;
   email_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
   last_sign_in_at: Date | null;
   raw_app_meta_data: Record<string, unknown>;
   raw_user_meta_data: Record<string, unknown>;
@@ -54,8 +60,9 @@ type UserRow = {
   updated_at: Date;
 };
 
-const userColumns = `id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
-  raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
+const userColumns = `id, aud, role, email, encrypted_password, email_confirmed_at,
+  confirmation_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous,
+  created_at, updated_at`;
 
 function iso(value: Date | null): string | undefined {
   return value ? value.toISOString() : undefined;
@@ -71,6 +78,7 @@ function userJson(user: UserRow) {
     email: user.email,
     email_confirmed_at: confirmed,
     phone: '',
+    confirmation_sent_at: iso(user.confirmation_sent_at),
     confirmed_at: confirmed,
     last_sign_in_at: iso(user.last_sign_in_at),
     app_metadata: user.raw_app_meta_data,
@@ -82,7 +90,7 @@ function userJson(user: UserRow) {
         user_id: user.id,
         identity_data: {
           email: user.email,
-          email_verified: true,
+          email_verified: Boolean(user.email_confirmed_at),
           phone_verified: false,
           sub: user.id,
         },
@@ -96,6 +104,45 @@ function userJson(user: UserRow) {
     created_at: user.created_at.toISOString(),
     updated_at: user.updated_at.toISOString(),
     is_anonymous: user.is_anonymous,
+  };
+}
+
+// What a repeated sign-up is answered with while confirmations are on, as hosted Auth
+// does: a user with a new id, the metadata just sent and no trace of the stored account, so
+// the answer does not tell whether the address is registered. A confirmed account's
+// answer has no identities (what clients look at to tell "already registered"); an
+// unconfirmed one's has one, as a first sign-up's (hosted Auth answers that case with the
+// stored user, which would hand out its id and name: not copied).
+function disguisedUser(email: string, metadata: Record<string, unknown>, withIdentity: boolean) {
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  return {
+    id,
+    aud: 'authenticated',
+    // Hosted Auth blanks the role of its stand-in for a confirmed account.
+    role: withIdentity ? 'authenticated' : '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: metadata,
+    identities: withIdentity
+      ? [
+          {
+            identity_id: randomUUID(),
+            id,
+            user_id: id,
+            identity_data: { email, email_verified: false, phone_verified: false, sub: id },
+            provider: 'email',
+            created_at: now,
+            updated_at: now,
+            email,
+          },
+        ]
+      : [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
   };
 }
 
@@ -155,6 +202,7 @@ export type Auth = {
     path: string,
     query: URLSearchParams,
   ): Promise<void>;
+  // A confirmed account, whatever the confirmation setting (the demo's).
   createUser(
     email: string,
     password: string,
@@ -164,21 +212,43 @@ export type Auth = {
   signIn(email: string, password: string): Promise<{ access_token: string; user: { id: string } }>;
 };
 
+export type MailOptions = {
+  mailbox: Mailbox;
+  // Where a confirmation link leads once used, unless the sign-up named an allowed address.
+  siteUrl: () => string;
+  // Further addresses a sign-up may name (additional_redirect_urls; a trailing `*` or `**`
+  // allows every path below).
+  redirectUrls?: string[];
+  // max_frequency: the shortest time between two mails to one address.
+  intervalSeconds?: number;
+  // otp_expiry: how long a link works.
+  linkExpirySeconds?: number;
+};
+
 // `issuer` is asked at each token: the gateway's address is known only once it listens.
+// With `confirmEmails`, accounts made by sign-up wait for the link mailed to them, as on a
+// hosted project with e-mail confirmation on; without, they are confirmed at once.
 export function createAuth(options: {
   pool: pg.Pool;
   jwtSecret: string;
   issuer: () => string;
   rateLimits?: RateLimits;
   refreshTokenReuseSeconds?: number;
+  confirmEmails?: boolean;
+  mail: MailOptions;
 }): Auth {
-  const { pool, jwtSecret, issuer } = options;
+  const { pool, jwtSecret, issuer, mail } = options;
+  const confirmEmails = options.confirmEmails ?? false;
+  const mailInterval = mail.intervalSeconds ?? defaultMailIntervalSeconds;
+  const linkExpiry = mail.linkExpirySeconds ?? defaultLinkExpirySeconds;
   const limits = options.rateLimits ?? hostedRateLimits;
   const reuseSeconds = options.refreshTokenReuseSeconds ?? defaultRefreshTokenReuseSeconds;
   const bucketsOf = (count: number) => createBuckets(limits.burst, count / limits.periodSeconds);
   const signInsByAddress = bucketsOf(limits.signInSignUps);
   const signInsByAccount = bucketsOf(limits.signInSignUps);
   const refreshesByAddress = bucketsOf(limits.tokenRefresh);
+  // token_verifications: the same count as sign-ins and sign-ups in config.toml.
+  const verificationsByAddress = bucketsOf(limits.signInSignUps);
   // Checked before any body is read or password hashed, so a refusal costs next to nothing.
   // The socket's own address: nothing stands in front of the gateway to vouch for a header.
   function limit(buckets: Buckets, key: string) {
@@ -202,15 +272,18 @@ export function createAuth(options: {
     return result.rows[0] ?? null;
   }
 
-  async function createUser(rawEmail: string, password: string, metadata: Record<string, unknown>) {
-    const email = validateEmail(rawEmail);
-    checkPassword(password);
+  // The new account, or null when the address is taken.
+  async function insertUser(
+    email: string,
+    password: string,
+    metadata: Record<string, unknown>,
+    confirmed: boolean,
+  ): Promise<UserRow | null> {
     const hash = await hashPassword(password, bcryptCost);
-    // Confirmations are off, as in the app's hosted project: accounts are confirmed at once.
     const result = await pool.query<UserRow>(
       `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at,
          raw_app_meta_data, raw_user_meta_data)
-       values ('authenticated', 'authenticated', $1, $2, now(), $3, $4)
+       values ('authenticated', 'authenticated', $1, $2, case when $5 then now() end, $3, $4)
        on conflict (email) do nothing
        returning ${userColumns}`,
       [
@@ -218,11 +291,185 @@ export function createAuth(options: {
         hash,
         JSON.stringify({ provider: 'email', providers: ['email'] }),
         JSON.stringify(metadata),
+        confirmed,
       ],
     );
-    const user = result.rows[0];
+    return result.rows[0] ?? null;
+  }
+
+  // Confirmed at once: with confirmations off, and for the demo's accounts.
+  async function createUser(rawEmail: string, password: string, metadata: Record<string, unknown>) {
+    const email = validateEmail(rawEmail);
+    checkPassword(password);
+    const user = await insertUser(email, password, metadata, true);
     if (!user) throw new AuthError(422, 'user_already_exists', 'User already registered');
     return user;
+  }
+
+  // The address a confirmation link leads to: the one asked for when it is the site's or
+  // an allowed one, else the site itself; never anywhere else (an open redirect).
+  function redirectTarget(asked: string | null): string {
+    const site = new URL(mail.siteUrl()).href;
+    if (!asked) return site;
+    let url: URL;
+    try {
+      url = new URL(asked);
+    } catch {
+      return site;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return site;
+    if (url.username || url.password) return site;
+    const allowed = [site, ...(mail.redirectUrls ?? [])].some((entry) => {
+      const pattern = entry.replace(/\*+$/, '');
+      let base: URL;
+      try {
+        base = new URL(pattern);
+      } catch {
+        return false;
+      }
+      if (base.origin !== url.origin) return false;
+      if (entry === site || pattern !== entry) return url.pathname.startsWith(base.pathname);
+      return url.href === base.href;
+    });
+    return allowed ? url.href : site;
+  }
+
+  // A new confirmation link for the account, mailed; the one sent before stops working.
+  // Refused within the mail interval of the last one, as hosted Auth's max_frequency.
+  async function sendConfirmation(user: UserRow, redirect: string): Promise<UserRow> {
+    const token = randomBytes(32).toString('base64url');
+    const updated = await pool.query<UserRow>(
+      `update auth.users set confirmation_token = $2, confirmation_sent_at = now(),
+         updated_at = now()
+       where id = $1 and email_confirmed_at is null
+         and (confirmation_sent_at is null
+           or confirmation_sent_at <= now() - make_interval(secs => $3))
+       returning ${userColumns}`,
+      [user.id, hashToken(token), mailInterval],
+    );
+    const sent = updated.rows[0];
+    if (!sent) {
+      const last = await findById(user.id);
+      // Confirmed meanwhile: nothing to send.
+      if (!last || last.email_confirmed_at) return last ?? user;
+      const lastSent = last.confirmation_sent_at?.getTime() ?? Date.now();
+      const left = Math.max(0, Math.floor((lastSent + mailInterval * 1000 - Date.now()) / 1000));
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${left} seconds.`,
+      );
+    }
+    const link = new URL(`${issuer()}/verify`);
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', 'signup');
+    link.searchParams.set('redirect_to', redirect);
+    mail.mailbox.send(
+      { to: sent.email, subject: 'Confirm Your Signup', link: link.href },
+      `Confirm sign-up of ${sent.email}: ${link.href}`,
+    );
+    return sent;
+  }
+
+  // Sign-up with confirmations on: the account waits for its link, and no session is
+  // given. An address already registered is answered alike (see disguisedUser); an
+  // unconfirmed one is mailed a new link, its password and metadata left as they were.
+  async function signUpUnconfirmed(
+    rawEmail: string,
+    password: string,
+    metadata: Record<string, unknown>,
+    askedRedirect: string | null,
+  ) {
+    const email = validateEmail(rawEmail);
+    const redirect = redirectTarget(askedRedirect);
+    let existing = await findByEmail(email);
+    if (!existing) {
+      const made = await insertUser(email, password, metadata, false);
+      if (made) return userJson(await sendConfirmation(made, redirect));
+      // Made by another request just now.
+      existing = await findByEmail(email);
+      if (!existing)
+        throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
+    }
+    if (existing.email_confirmed_at) return disguisedUser(email, metadata, false);
+    await sendConfirmation(existing, redirect);
+    return disguisedUser(email, metadata, true);
+  }
+
+  // GET /verify, the link of a confirmation mail: confirms the address once and sends the
+  // browser on. Hosted Auth also signs the browser in with tokens in the fragment; the app
+  // never reads a session from a link, so none is made here.
+  async function verifyLink(
+    res: ServerResponse,
+    query: URLSearchParams,
+    extra: Record<string, string>,
+  ) {
+    const type = query.get('type') ?? '';
+    const token = query.get('token') ?? '';
+    if (type === '')
+      throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
+    if (token === '')
+      throw new AuthError(400, 'validation_failed', 'Verify requires a token or a token hash');
+    const redirect = redirectTarget(query.get('redirect_to'));
+    const fail = (error: string, code: string, description: string) => {
+      const target = new URL(redirect);
+      target.hash = new URLSearchParams({
+        error,
+        error_code: code,
+        error_description: description,
+      }).toString();
+      return target.href;
+    };
+    let location: string;
+    if (type !== 'signup') {
+      location = fail('invalid_request', 'validation_failed', 'Unsupported verification type');
+    } else {
+      const confirmed = await pool.query(
+        `update auth.users set email_confirmed_at = now(), confirmation_token = '',
+           updated_at = now()
+         where confirmation_token = $1 and email_confirmed_at is null
+           and confirmation_sent_at > now() - make_interval(secs => $2)
+         returning id`,
+        [hashToken(token), linkExpiry],
+      );
+      location =
+        confirmed.rowCount === 1
+          ? redirect
+          : fail('access_denied', 'otp_expired', 'Email link is invalid or has expired');
+    }
+    res.writeHead(303, {
+      ...extra,
+      Location: location,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Length': 0,
+    });
+    res.end();
+  }
+
+  // POST /resend: a new link for an unconfirmed address; an unknown or confirmed one is
+  // answered the same, with nothing sent.
+  async function resend(body: Record<string, unknown>, askedRedirect: string | null) {
+    const type = stringField(body, 'type');
+    const rawEmail = stringField(body, 'email');
+    if (!['signup', 'email_change', 'sms', 'phone_change'].includes(type)) {
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Missing one of these types: signup, email_change, sms, phone_change',
+      );
+    }
+    if (type === 'sms' && stringField(body, 'phone') === '')
+      throw new AuthError(400, 'validation_failed', 'Type provided requires a phone number');
+    if (type === 'signup' && rawEmail === '')
+      throw new AuthError(400, 'validation_failed', 'Type provided requires an email address');
+    // There are no phones and no pending address changes here: nothing else to resend.
+    if (type !== 'signup') return {};
+    const email = validateEmail(rawEmail);
+    const user = await findByEmail(email);
+    if (!user || user.email_confirmed_at) return {};
+    await sendConfirmation(user, redirectTarget(askedRedirect));
+    return {};
   }
 
   async function accessToken(user: UserRow, sessionId: string): Promise<string> {
@@ -461,8 +708,25 @@ export function createAuth(options: {
       if (email === '') {
         throw new AuthError(400, 'validation_failed', 'Sign up only available with email provider');
       }
-      const user = await createUser(email, password, data as Record<string, unknown>);
+      const metadata = data as Record<string, unknown>;
+      if (confirmEmails) {
+        // No session: only the user, as hosted Auth answers until the address is confirmed.
+        const user = await signUpUnconfirmed(email, password, metadata, query.get('redirect_to'));
+        sendJson(res, 200, user, extra);
+        return;
+      }
+      const user = await createUser(email, password, metadata);
       sendJson(res, 200, await newSession(user, req.headers['user-agent']), extra);
+      return;
+    }
+    if (method === 'GET' && path === '/verify') {
+      limit(verificationsByAddress, addressOf(req));
+      await verifyLink(res, query, extra);
+      return;
+    }
+    if (method === 'POST' && path === '/resend') {
+      limit(signInsByAddress, addressOf(req));
+      sendJson(res, 200, await resend(await jsonBody(req), query.get('redirect_to')), extra);
       return;
     }
     if (method === 'POST' && path === '/token') {
@@ -512,7 +776,7 @@ export function createAuth(options: {
         {
           external: { email: true, phone: false, anonymous_users: false },
           disable_signup: false,
-          mailer_autoconfirm: true,
+          mailer_autoconfirm: !confirmEmails,
           phone_autoconfirm: false,
           sms_provider: '',
           saml_enabled: false,

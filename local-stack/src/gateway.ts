@@ -1,7 +1,8 @@
 // The one port the app talks to, as the hosted project's API gateway: checks the
 // apikey, swaps the publishable key for a short-lived anon JWT, routes /rest/v1 to
 // PostgREST, /auth/v1 and /storage/v1 to our services, and sends page addresses on to the
-// web build's own origin (web.ts). Its clients are bounded as servers.ts says.
+// web build's own origin (web.ts). Of its own it answers /health and the local inbox
+// (/inbox, /inbox.json). Its clients are bounded as servers.ts says.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import type { Auth } from './auth';
@@ -14,7 +15,11 @@ import {
   listenLocal,
   type ServerLimits,
 } from './servers';
+import { serveInbox, type Mailbox } from './mailbox';
 import type { Storage } from './storage';
+
+// Whether each part of the stack works: database, rest, auth, storage, and web when served.
+export type HealthParts = Record<string, boolean>;
 
 const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -125,8 +130,10 @@ export async function startGateway(options: {
   // The web build's origin, when one is served.
   webUrl?: string;
   limits?: Partial<ServerLimits>;
+  mailbox: Mailbox;
+  health: () => Promise<HealthParts>;
 }): Promise<Gateway> {
-  const { publishableKey, jwtSecret, auth, storage, webUrl } = options;
+  const { publishableKey, jwtSecret, auth, storage, webUrl, mailbox } = options;
   const limits = { ...defaultLimits(), ...options.limits };
   // Bounds the descriptors held towards PostgREST, whose own pool is smaller still.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -223,6 +230,25 @@ export async function startGateway(options: {
     proxied.end(body);
   }
 
+  // Requests at once share one round of probes, so that polling stays cheap.
+  let probing: Promise<HealthParts> | null = null;
+  async function answerHealth(req: IncomingMessage, res: ServerResponse) {
+    probing ??= options.health().finally(() => {
+      probing = null;
+    });
+    const parts = Object.fromEntries(
+      Object.entries(await probing).map(([part, ok]) => [part, ok ? 'ok' : 'down']),
+    );
+    const ok = Object.values(parts).every((state) => state === 'ok');
+    const text = JSON.stringify({ status: ok ? 'ok' : 'down', parts });
+    res.writeHead(ok ? 200 : 503, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const { path: urlPath, rawQuery, query } = splitUrl(req.url);
     const service = /^\/(rest|auth|storage)\/v1(\/.*)?$/.exec(urlPath);
@@ -231,19 +257,25 @@ export async function startGateway(options: {
       res.end();
       return;
     }
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    // The gateway's own pages, kept from the redirect to the web build below.
+    if (read && urlPath === '/health') return answerHealth(req, res);
+    if (read && (urlPath === '/inbox' || urlPath === '/inbox.json')) {
+      const json = urlPath === '/inbox.json' || query.get('format') === 'json';
+      return serveInbox(req, res, mailbox, port, json ? 'json' : 'html');
+    }
     if (!service) {
-      const page = req.method === 'GET' || req.method === 'HEAD';
-      if (page && webUrl) return redirectToWeb(res, webUrl, req.url);
+      if (read && webUrl) return redirectToWeb(res, webUrl, req.url);
       sendJson(res, 404, { message: 'no Route matched with those values' }, corsHeaders);
       return;
     }
     for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
     const [, name, rest = '/'] = service;
     // Public photo addresses are opened by image views, which send no key; only to read.
+    // So is a confirmation link, opened from a mail (hosted Auth's open /verify route).
     const open =
-      name === 'storage' &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      /^\/object\/public\//.test(rest);
+      (name === 'storage' && read && /^\/object\/public\//.test(rest)) ||
+      (name === 'auth' && req.method === 'GET' && rest === '/verify');
     if (!open) {
       const key = apikeyOf(req, query);
       if (!key) {
@@ -282,6 +314,7 @@ export async function startGateway(options: {
       sendJson(res, 500, { message: 'Internal error' });
     });
   });
+  // Requests come only once it listens: the inbox checks that they name this port.
   const port = await listenLocal(server, options.port, 'gateway', '--port');
   return {
     url: `http://127.0.0.1:${port}`,

@@ -1,5 +1,6 @@
 // Command line: `npm run stack -- [--port N] [--data DIR] [--fresh] [--demo]
-// [--db-url URL] [--web DIR] [--web-port N] [--ready-file FILE] [--rate-limits hosted|relaxed]`.
+// [--db-url URL] [--web DIR] [--web-port N] [--ready-file FILE] [--rate-limits hosted|relaxed]
+// [--confirm-emails on|off]`.
 import { parseArgs } from 'node:util';
 
 import { FolderInUse } from './files';
@@ -16,7 +17,10 @@ const usage = `Usage: npm run stack -- [options]
   --web-port N      its port (default 54320 or KOVANTO_WEB_PORT; 0 = any free port)
   --ready-file FILE write {"url","webUrl","publishableKey","dbUrl"} there once ready
   --rate-limits L   auth request limits: hosted (default) or relaxed, for test runs
-                    (or KOVANTO_AUTH_RATE_LIMITS)`;
+                    (or KOVANTO_AUTH_RATE_LIMITS)
+  --confirm-emails on|off
+                    whether sign-ups wait for a confirmation link (or KOVANTO_CONFIRM_EMAILS;
+                    default: supabase/config.toml's [auth.email] enable_confirmations)`;
 
 // A port number option, or undefined when not given; exits on anything else.
 function portOption(flag: string, value: string | undefined): number | undefined {
@@ -49,6 +53,7 @@ async function main(): Promise<void> {
         'web-port': { type: 'string' },
         'ready-file': { type: 'string' },
         'rate-limits': { type: 'string' },
+        'confirm-emails': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -70,6 +75,13 @@ async function main(): Promise<void> {
     console.error(`--rate-limits must be "hosted" or "relaxed", not "${limitsName}"`);
     process.exit(2);
   }
+
+  const confirmName = values['confirm-emails'] ?? process.env.KOVANTO_CONFIRM_EMAILS;
+  if (confirmName !== undefined && confirmName !== 'on' && confirmName !== 'off') {
+    console.error(`--confirm-emails must be "on" or "off", not "${confirmName}"`);
+    process.exit(2);
+  }
+  const confirmEmails = confirmName === undefined ? undefined : confirmName === 'on';
 
   const started = Date.now();
   // Signals are caught from the start: one during start-up stops what has started.
@@ -99,6 +111,7 @@ async function main(): Promise<void> {
       webPort,
       readyFile: values['ready-file'],
       rateLimits,
+      confirmEmails,
     });
   } catch (error) {
     const message =
@@ -122,6 +135,10 @@ async function main(): Promise<void> {
     `  API address:      ${stack.url}`,
     `  Publishable key:  ${stack.publishableKey}`,
     `  Database:         ${masked(stack.dbUrl)}`,
+    stack.confirmEmails
+      ? `  Sign-ups:         confirmed by e-mail; the links are printed here and at ${stack.inboxUrl}`
+      : '  Sign-ups:         confirmed at once (e-mail confirmation off)',
+    `  Health:           ${stack.url}/health`,
   ];
   if (stack.demo) {
     const password = process.env.KOVANTO_DEMO_PASSWORD

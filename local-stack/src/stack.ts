@@ -6,10 +6,13 @@ import path from 'node:path';
 import type pg from 'pg';
 
 import { createAuth } from './auth';
+import { readAuthSettings } from './config';
 import { createPool, prepareDatabase, startEmbeddedDatabase, type Database } from './database';
 import { demoAccounts, demoPassword, seedDemo } from './demo';
 import { lockDataFolder, readOrCreateSecret } from './files';
-import { startGateway, type Gateway } from './gateway';
+import { startGateway, type Gateway, type HealthParts } from './gateway';
+import { answersOk, probe } from './health';
+import { createMailbox } from './mailbox';
 import { startPostgrest, type Postgrest } from './postgrest';
 import type { RateLimits } from './rateLimit';
 import type { ServerLimits } from './servers';
@@ -42,6 +45,11 @@ export type StackOptions = {
   // Auth's request limits (hosted values by default) and refresh-token reuse interval.
   rateLimits?: RateLimits;
   refreshTokenReuseSeconds?: number;
+  // E-mail confirmation of new accounts; supabase/config.toml's
+  // [auth.email] enable_confirmations when not given.
+  confirmEmails?: boolean;
+  // The shortest time between two mails to one address (config.toml's max_frequency).
+  mailIntervalSeconds?: number;
 };
 
 export type Stack = {
@@ -51,6 +59,9 @@ export type Stack = {
   publishableKey: string;
   dbUrl: string;
   demo: { seeded: boolean; accounts: string[]; password: string } | null;
+  // Whether sign-ups wait for a confirmation link, and where the links sent are listed.
+  confirmEmails: boolean;
+  inboxUrl: string;
   stop(): Promise<void>;
 };
 
@@ -106,6 +117,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     );
     if (jwtSecret.length < 32)
       throw new Error('KOVANTO_JWT_SECRET must be at least 32 characters long');
+    const settings = await readAuthSettings(path.join(supabaseDir, 'config.toml'));
+    const confirmEmails = options.confirmEmails ?? settings.confirmEmails;
 
     database = options.dbUrl
       ? { url: options.dbUrl, stop: async () => undefined }
@@ -130,12 +143,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const storagePool = createPool(database.url, 5, 'supabase_storage_admin');
     pools.push(authPool, storagePool);
     let issuer = '';
+    // The site a confirmation link leads back to: the app when it is served, else the API.
+    let siteUrl = '';
+    const mailbox = createMailbox();
     const auth = createAuth({
       pool: authPool,
       jwtSecret,
       issuer: () => issuer,
       rateLimits: options.rateLimits,
       refreshTokenReuseSeconds: options.refreshTokenReuseSeconds,
+      confirmEmails,
+      mail: {
+        mailbox,
+        siteUrl: () => siteUrl,
+        redirectUrls: settings.redirectUrls,
+        intervalSeconds: options.mailIntervalSeconds ?? settings.mailIntervalSeconds,
+        linkExpirySeconds: settings.linkExpirySeconds,
+      },
     });
     const storage = createStorage({
       pool: storagePool,
@@ -150,6 +174,29 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         limits: options.limits,
       });
     }
+    const served = web;
+    // Cheap checks of each part, for /health: a `select 1` through each service's own
+    // pool, PostgREST's root (which it answers from the database), the web build's page.
+    const health = async (): Promise<HealthParts> => {
+      const [database, restOk, authOk, storageOk, webOk] = await Promise.all([
+        probe(() => admin.query('select 1')),
+        probe(async (signal) => {
+          const url = rest.url;
+          if (!url) throw new Error('PostgREST is down');
+          await answersOk(`${url}/`, signal);
+        }),
+        probe(() => authPool.query('select 1')),
+        probe(() => storagePool.query('select 1')),
+        served ? probe((signal) => answersOk(`${served.url}/`, signal)) : null,
+      ]);
+      return {
+        database,
+        rest: restOk,
+        auth: authOk,
+        storage: storageOk,
+        ...(webOk === null ? {} : { web: webOk }),
+      };
+    };
     gateway = await startGateway({
       port: options.port ?? portFromEnv('KOVANTO_STACK_PORT', 54321),
       publishableKey,
@@ -159,8 +206,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       auth,
       storage,
       webUrl: web?.url,
+      mailbox,
+      health,
     });
     issuer = `${gateway.url}/auth/v1`;
+    siteUrl = web?.url ?? gateway.url;
 
     let demo: Stack['demo'] = null;
     if (options.demo) {
@@ -183,6 +233,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       publishableKey,
       dbUrl: database.url,
       demo,
+      confirmEmails,
+      inboxUrl: `${gateway.url}/inbox`,
       stop,
     };
     if (options.readyFile) {

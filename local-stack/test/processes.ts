@@ -52,6 +52,9 @@ export async function spawnStack(dataDir: string, args: string[] = []): Promise<
       dataDir,
       '--ready-file',
       readyFile,
+      // The tests sign up and use the session at once; a later flag may say otherwise.
+      '--confirm-emails',
+      'off',
       ...args,
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },

@@ -55,7 +55,7 @@ describe('command line', () => {
 describe('data folder', () => {
   test('a second stack on a folder in use is refused; after a stop the data is still there', async () => {
     const dataDir = await tempFolder();
-    const first = await startStack({ port: 0, dataDir, fresh: true });
+    const first = await startStack({ port: 0, dataDir, fresh: true, confirmEmails: false });
     try {
       const client = nodeClient(first.url, first.publishableKey);
       const signUp = await client.auth.signUp({ email: 'kept@example.test', password: 'secret-1' });

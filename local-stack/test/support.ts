@@ -23,9 +23,11 @@ export async function startTestStack(
   options: Omit<StackOptions, 'port' | 'webPort' | 'dataDir' | 'fresh'> = {},
 ) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-stack-test-'));
-  // Relaxed auth limits unless a test asks for others: the tests sign in often.
+  // Relaxed auth limits unless a test asks for others: the tests sign in often. Accounts
+  // confirmed at once unless a test asks for confirmation: they sign up and go on.
   const stack = await startStack({
     rateLimits: relaxedRateLimits,
+    confirmEmails: false,
     ...options,
     port: 0,
     webPort: 0,

@@ -43,6 +43,8 @@ export async function startBackend(
     demo: options.demo ?? false,
     dbUrl: options.dbUrl,
     rateLimits: relaxedRateLimits,
+    // Accounts signed up here are used at once.
+    confirmEmails: false,
   });
   const setup = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   const run = Date.now().toString(36);

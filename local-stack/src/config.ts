@@ -1,0 +1,59 @@
+// What the stack takes from supabase/config.toml, the Supabase CLI's settings file.
+import { readFile } from 'node:fs/promises';
+
+import { parse } from 'smol-toml';
+
+import { defaultLinkExpirySeconds, defaultMailIntervalSeconds } from './auth';
+
+export type AuthSettings = {
+  confirmEmails: boolean;
+  redirectUrls: string[];
+  mailIntervalSeconds: number;
+  linkExpirySeconds: number;
+};
+
+type Table = Record<string, unknown>;
+
+function table(value: unknown): Table {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Table) : {};
+}
+
+// Go's duration notation as the CLI writes it ("60s", "1m30s", "1h"), in seconds.
+function durationSeconds(value: unknown): number | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  const match = /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(value);
+  if (!match) return undefined;
+  const [, hours = '0', minutes = '0', seconds = '0'] = match;
+  return Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds);
+}
+
+// [auth] and [auth.email]; a missing file or key takes the CLI's default.
+export async function readAuthSettings(configFile: string): Promise<AuthSettings> {
+  const text = await readFile(configFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return '';
+    throw error;
+  });
+  let config: Table;
+  try {
+    config = parse(text);
+  } catch (error) {
+    throw new Error(`${configFile}: ${(error as Error).message.split('\n')[0]}`);
+  }
+  const auth = table(config.auth);
+  const email = table(auth.email);
+  const redirectUrls = auth.additional_redirect_urls;
+  const expiry = email.otp_expiry;
+  return {
+    // Off when the key is absent, as the CLI has it.
+    confirmEmails: email.enable_confirmations === true,
+    redirectUrls:
+      Array.isArray(redirectUrls) && redirectUrls.every((url) => typeof url === 'string')
+        ? redirectUrls
+        : [],
+    mailIntervalSeconds: durationSeconds(email.max_frequency) ?? defaultMailIntervalSeconds,
+    linkExpirySeconds:
+      typeof expiry === 'number' && Number.isInteger(expiry) && expiry > 0
+        ? expiry
+        : defaultLinkExpirySeconds,
+  };
+}
