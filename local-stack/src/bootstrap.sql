@@ -1,6 +1,8 @@
--- What a hosted Supabase project has before its first migration: the API roles, the
--- auth and storage schemas with the tables our own services use, and the helper
--- functions that row-level security policies call. Run as a superuser; safe to run again.
+-- What a hosted Supabase project has before its first migration: the API roles and their
+-- statement timeouts, the auth and storage schemas with the tables our own services use
+-- (owned by those services' roles), the helper functions that row-level security
+-- policies call, and a `postgres` role with what hosted gives it. Run as a superuser;
+-- safe to run again (the stack runs it at every start).
 
 -- Roles ------------------------------------------------------------------------------
 
@@ -29,17 +31,30 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
     create role supabase_storage_admin nologin noinherit bypassrls;
   end if;
+  -- The role migrations run as. On the local stack it is the server's superuser; on a
+  -- server whose superuser is another role it is made as hosted has it: no superuser.
+  if not exists (select 1 from pg_roles where rolname = 'postgres') then
+    create role postgres login createrole createdb bypassrls;
+  end if;
 end;
 $$;
 
 grant anon, authenticated, service_role to authenticator;
 grant anon, authenticated, service_role to supabase_storage_admin;
+grant anon, authenticated, service_role to postgres;
+
+-- Hosted cancels API statements after these; PostgREST applies an impersonated role's
+-- settings to each request, and our storage service copies them after its role switch.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
 
 -- Schemas ----------------------------------------------------------------------------
 
 create schema if not exists extensions;
 create schema if not exists auth;
 create schema if not exists storage;
+grant usage, create on schema auth to supabase_auth_admin;
+grant usage, create on schema storage to supabase_storage_admin;
 
 grant usage on schema extensions to anon, authenticated, service_role;
 
@@ -51,13 +66,9 @@ begin
 end;
 $$;
 
--- As on the hosted service: the API roles see public, and every table, sequence and
--- function that later migrations create there is granted to them; row-level security
--- and explicit revokes then narrow it down.
+-- The API roles see public. As on a current hosted project, nothing created there is
+-- granted to them by default: each migration grants what each role needs.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
 -- Auth -------------------------------------------------------------------------------
 
@@ -150,11 +161,18 @@ as $$
   select nullif(nullif(current_setting('request.jwt.claims', true), '')::json ->> 'email', '')::text;
 $$;
 
-grant usage on schema auth to anon, authenticated, service_role, supabase_auth_admin;
+-- Auth's objects are its service's (the id sequence goes with its table).
+alter table auth.users owner to supabase_auth_admin;
+alter table auth.sessions owner to supabase_auth_admin;
+alter table auth.refresh_tokens owner to supabase_auth_admin;
+alter function auth.jwt() owner to supabase_auth_admin;
+alter function auth.uid() owner to supabase_auth_admin;
+alter function auth.role() owner to supabase_auth_admin;
+alter function auth.email() owner to supabase_auth_admin;
+
+grant usage on schema auth to anon, authenticated, service_role;
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email()
   to anon, authenticated, service_role;
-grant all on table auth.users, auth.sessions, auth.refresh_tokens to supabase_auth_admin;
-grant all on sequence auth.refresh_tokens_id_seq to supabase_auth_admin;
 
 -- Storage ----------------------------------------------------------------------------
 
@@ -218,18 +236,78 @@ as $$
   select reverse(split_part(reverse(storage.filename(name)), '.', 1));
 $$;
 
-grant usage on schema storage to anon, authenticated, service_role, supabase_storage_admin;
-grant all on table storage.buckets, storage.objects
-  to anon, authenticated, service_role, supabase_storage_admin;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
+alter function storage.foldername(text) owner to supabase_storage_admin;
+alter function storage.filename(text) owner to supabase_storage_admin;
+alter function storage.extension(text) owner to supabase_storage_admin;
+
+grant usage on schema storage to anon, authenticated, service_role;
+grant all on table storage.buckets, storage.objects to anon, authenticated, service_role;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
-  to anon, authenticated, service_role, supabase_storage_admin;
+  to anon, authenticated, service_role;
 
--- Applied migrations, by file name, as the Supabase CLI keeps them ---------------------
+-- What postgres may do here ------------------------------------------------------------
 
-create schema if not exists supabase_migrations;
+-- Hosted's postgres reads and writes auth's and storage's rows, points foreign keys at
+-- auth.users and puts triggers on it, but owns none of it.
+grant usage on schema auth, storage to postgres;
+grant all on table auth.users, auth.sessions, auth.refresh_tokens to postgres;
+grant all on sequence auth.refresh_tokens_id_seq to postgres;
+grant all on table storage.buckets, storage.objects to postgres;
 
-create table if not exists supabase_migrations.schema_migrations (
-  version text primary key,
-  name text not null,
-  applied_at timestamptz not null default now()
-);
+-- It also writes the policies of storage.objects, which hosted allows through supautils'
+-- policy grants but plain PostgreSQL only to the table's owner. So postgres is a member
+-- of the storage role (hence counts as the owner), and these event triggers take back
+-- what that membership gives beyond it: any other change to an object in auth or
+-- storage (alter, drop, index, comment, a new table or function) fails as on hosted.
+-- They spare superusers and the two services' own roles, which manage these schemas.
+grant supabase_storage_admin to postgres;
+
+create or replace function extensions.refuse_service_schema_changes()
+returns event_trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  target record;
+begin
+  if session_user in ('supabase_auth_admin', 'supabase_storage_admin')
+    or (select rolsuper from pg_catalog.pg_roles where rolname = session_user) then
+    return;
+  end if;
+  if tg_event = 'sql_drop' then
+    for target in
+      select object_type, object_identity from pg_catalog.pg_event_trigger_dropped_objects()
+      where schema_name in ('auth', 'storage') and object_type not in ('policy', 'trigger')
+    loop
+      raise exception 'must be owner of % %', target.object_type, target.object_identity
+        using errcode = 'insufficient_privilege';
+    end loop;
+  else
+    for target in
+      select object_type, object_identity from pg_catalog.pg_event_trigger_ddl_commands()
+      where schema_name in ('auth', 'storage')
+        and command_tag not in ('CREATE POLICY', 'ALTER POLICY', 'CREATE TRIGGER', 'ALTER TRIGGER')
+    loop
+      raise exception 'must be owner of % %', target.object_type, target.object_identity
+        using errcode = 'insufficient_privilege';
+    end loop;
+  end if;
+end;
+$$;
+
+revoke execute on function extensions.refuse_service_schema_changes() from public;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'refuse_service_schema_changes') then
+    create event trigger refuse_service_schema_changes on ddl_command_end
+      execute function extensions.refuse_service_schema_changes();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'refuse_service_schema_drops') then
+    create event trigger refuse_service_schema_drops on sql_drop
+      execute function extensions.refuse_service_schema_changes();
+  end if;
+end;
+$$;

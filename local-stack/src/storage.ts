@@ -210,9 +210,21 @@ export function createStorage(options: {
     try {
       await client.query('begin');
       await client.query(`set local role ${client.escapeIdentifier(who.role)}`);
-      await client.query("select set_config('request.jwt.claims', $1, true)", [
-        JSON.stringify(who.claims),
-      ]);
+      // A role switch leaves the role's own settings behind: its statement timeout (3 s for
+      // anon, 8 s for authenticated) is copied as PostgREST applies it.
+      await client.query(
+        `select set_config('request.jwt.claims', $1, true),
+                set_config('statement_timeout', coalesce((
+                  select substr(setting, length('statement_timeout=') + 1)
+                  from pg_db_role_setting, unnest(setconfig) as setting
+                  where setrole = (select oid from pg_roles where rolname = current_user)
+                    and setdatabase in (0, (select oid from pg_database where datname = current_database()))
+                    and setting like 'statement\\_timeout=%'
+                  order by setdatabase desc
+                  limit 1
+                ), current_setting('statement_timeout')), true)`,
+        [JSON.stringify(who.claims)],
+      );
       const result = await work(client);
       await client.query('commit');
       return result;
@@ -221,6 +233,10 @@ export function createStorage(options: {
       const code = (error as { code?: string }).code;
       if (code === '42501') {
         throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+      }
+      // Hosted Storage's answer to a statement cut off by the role's timeout.
+      if (code === '57014') {
+        throw new StorageError(544, 'DatabaseTimeout', (error as Error).message);
       }
       throw error;
     } finally {

@@ -1,0 +1,85 @@
+// What each API role may do in the schemas the migrations own (public and private), read
+// from the catalog as PostgreSQL decides it (own grants, PUBLIC's, column grants), and
+// what it must be. Row-level security then picks the rows.
+import type pg from 'pg';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+const tables = ['admins', 'favorites', 'reviews', 'services'];
+const dataStatements = ['SELECT', 'INSERT', 'UPDATE', 'DELETE'];
+
+export const expectedApiPrivileges: Record<ApiRole, string[]> = {
+  anon: ['USAGE on schema public', ...tables.map((table) => `SELECT on ${table}`)],
+  authenticated: [
+    'USAGE on schema public',
+    'USAGE on schema private',
+    'EXECUTE on private.is_admin()',
+    ...tables.map((table) => `SELECT on ${table}`),
+    'INSERT on services (category, city, description, email, latitude, longitude, phone, price, rating, title, user_id)',
+    'UPDATE on services (is_active)',
+    'INSERT on reviews (comment, rating, service_id, user_id)',
+    'INSERT on favorites (service_id, user_id)',
+    'DELETE on favorites',
+  ],
+  service_role: [
+    'USAGE on schema public',
+    ...tables.flatMap((table) => dataStatements.map((statement) => `${statement} on ${table}`)),
+  ],
+};
+
+// Every privilege PostgreSQL knows for each kind of object, so that nothing held is missed.
+const privilegesQuery = `
+with api_roles (role) as (values ('anon'), ('authenticated'), ('service_role')),
+table_privileges (privilege) as (
+  select unnest(array['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER']
+    || case when current_setting('server_version_num')::int >= 170000 then array['MAINTAIN'] else '{}' end)
+),
+relations as (
+  select c.oid, c.relname, c.relkind
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f', 'S')
+)
+select r.role, t.privilege || ' on ' || c.relname as held
+from api_roles r cross join relations c cross join table_privileges t
+where c.relkind <> 'S' and has_table_privilege(r.role, c.oid, t.privilege)
+union all
+select r.role, s.privilege || ' on sequence ' || c.relname
+from api_roles r cross join relations c cross join unnest(array['USAGE', 'SELECT', 'UPDATE']) s (privilege)
+where c.relkind = 'S' and has_sequence_privilege(r.role, c.oid, s.privilege)
+union all
+select r.role, p.privilege || ' on ' || c.relname || ' (' || string_agg(a.attname, ', ' order by a.attname) || ')'
+from api_roles r
+cross join relations c
+join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+cross join unnest(array['SELECT', 'INSERT', 'UPDATE', 'REFERENCES']) p (privilege)
+where c.relkind <> 'S'
+  and has_column_privilege(r.role, c.oid, a.attnum, p.privilege)
+  and not has_table_privilege(r.role, c.oid, p.privilege)
+group by r.role, c.relname, p.privilege
+union all
+select r.role, 'EXECUTE on ' || n.nspname || '.' || f.proname || '(' || pg_get_function_identity_arguments(f.oid) || ')'
+from api_roles r
+cross join pg_proc f
+join pg_namespace n on n.oid = f.pronamespace
+where n.nspname in ('public', 'private') and has_function_privilege(r.role, f.oid, 'EXECUTE')
+union all
+select r.role, p.privilege || ' on schema ' || n.nspname
+from api_roles r
+cross join pg_namespace n
+cross join unnest(array['USAGE', 'CREATE']) p (privilege)
+where n.nspname in ('public', 'private') and has_schema_privilege(r.role, n.oid, p.privilege)
+`;
+
+export async function apiPrivileges(db: pg.Pool): Promise<Record<ApiRole, string[]>> {
+  const held: Record<ApiRole, string[]> = { anon: [], authenticated: [], service_role: [] };
+  const { rows } = await db.query<{ role: ApiRole; held: string }>(privilegesQuery);
+  for (const row of rows) held[row.role].push(row.held);
+  for (const list of Object.values(held)) list.sort();
+  return held;
+}
+
+export function sortedExpectation(): Record<ApiRole, string[]> {
+  return Object.fromEntries(
+    Object.entries(expectedApiPrivileges).map(([role, list]) => [role, [...list].sort()]),
+  ) as Record<ApiRole, string[]>;
+}

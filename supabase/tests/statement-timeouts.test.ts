@@ -1,0 +1,111 @@
+// The hosted statement timeouts of the API roles (anon 3 s, authenticated 8 s), through
+// PostgREST and through the storage service, on a throwaway stack whose migrations add a
+// function that sleeps and a bucket whose upload policy calls it.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { repoRoot } from '../../local-stack/src/stack';
+import { photos } from '../../local-stack/test/hostileUploads';
+import { signedUp, startTestStack, type TestStack } from '../../local-stack/test/support';
+
+// A photo named "<seconds>.jpg" takes that long to pass the upload policy.
+const slowCalls = `
+create function public.test_sleep(seconds float)
+returns float
+language plpgsql
+as $$
+begin
+  perform pg_sleep(seconds);
+  return seconds;
+end;
+$$;
+
+grant execute on function public.test_sleep(float) to anon, authenticated;
+
+insert into storage.buckets (id, name, public, allowed_mime_types)
+values ('slow-uploads', 'slow-uploads', false, array['image/jpeg']);
+
+create policy "Uploads wait as long as their name says"
+  on storage.objects for insert to anon, authenticated
+  with check (
+    bucket_id = 'slow-uploads'
+    and public.test_sleep(split_part(storage.filename(name), '.', 1)::float) >= 0
+  );
+`;
+
+const cases: { role: 'anon' | 'authenticated'; via: 'rpc' | 'storage'; seconds: number }[] = [
+  { role: 'anon', via: 'rpc', seconds: 4 },
+  { role: 'authenticated', via: 'rpc', seconds: 4 },
+  { role: 'authenticated', via: 'rpc', seconds: 9 },
+  { role: 'anon', via: 'storage', seconds: 4 },
+  { role: 'authenticated', via: 'storage', seconds: 4 },
+];
+const timeouts = { anon: 3, authenticated: 8 };
+
+let supabaseDir = '';
+let stack: TestStack | undefined;
+const clients = {} as Record<'anon' | 'authenticated', SupabaseClient>;
+
+before(async () => {
+  // The repository's migrations and settings, and the slow calls after them.
+  supabaseDir = await mkdtemp(path.join(tmpdir(), 'kovanto-timeouts-'));
+  const migrations = path.join(supabaseDir, 'migrations');
+  await mkdir(migrations);
+  const source = path.join(repoRoot, 'supabase');
+  for (const file of await readdir(path.join(source, 'migrations'))) {
+    await symlink(path.join(source, 'migrations', file), path.join(migrations, file));
+  }
+  await writeFile(path.join(migrations, '99999999999999_slow_calls.sql'), slowCalls);
+  await symlink(path.join(source, 'config.toml'), path.join(supabaseDir, 'config.toml'));
+
+  stack = await startTestStack({ supabaseDir });
+  clients.anon = stack.client();
+  clients.authenticated = (await signedUp(stack, 'timeouts')).client;
+});
+
+after(async () => {
+  await stack?.stop();
+  await rm(supabaseDir, { recursive: true, force: true });
+});
+
+// At once: the longest case sets the file's time.
+describe('API statements are cancelled after their role’s timeout', { concurrency: true }, () => {
+  for (const { role, via, seconds } of cases) {
+    const cancelled = seconds > timeouts[role];
+    test(`${role}, ${seconds} s through ${via}: ${cancelled ? 'cancelled' : 'answered'}`, async () => {
+      const db = clients[role];
+      if (via === 'rpc') {
+        const { data, error } = await db.rpc('test_sleep', { seconds });
+        if (cancelled) {
+          assert.equal(error?.code, '57014');
+          assert.equal(error?.message, 'canceling statement due to statement timeout');
+        } else {
+          assert.equal(error, null);
+          assert.equal(data, seconds);
+        }
+      } else {
+        const name = `${role}/${seconds}.jpg`;
+        const { error } = await db.storage
+          .from('slow-uploads')
+          .upload(name, photos.jpeg, { contentType: 'image/jpeg' });
+        const stored = await stack!.db.query(
+          "select 1 from storage.objects where bucket_id = 'slow-uploads' and name = $1",
+          [name],
+        );
+        if (cancelled) {
+          assert.equal((error as { status?: number } | null)?.status, 544);
+          assert.equal(error?.message, 'canceling statement due to statement timeout');
+          assert.equal(stored.rowCount, 0);
+        } else {
+          assert.equal(error, null);
+          assert.equal(stored.rowCount, 1);
+        }
+      }
+    });
+  }
+});
