@@ -140,6 +140,8 @@ describe('a hosted-shaped database', () => {
   test('supabase db push applies every migration as postgres', async () => {
     const first = await push(postgresUrl, folders);
     assert.equal(first.code, 0, first.output);
+    // The CLI reads config.toml too: a key it no longer knows is a warning, then an error.
+    assert.doesNotMatch(first.output, /^WARN/m);
     const files = await migrationFiles();
     for (const { version, name } of files) {
       assert.match(first.output, new RegExp(`Applying migration ${version}_${name}\\.sql`));
