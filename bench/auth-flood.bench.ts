@@ -66,6 +66,8 @@ async function main() {
     dataDir,
     fresh: true,
     rateLimits: relaxed ? relaxedRateLimits : undefined,
+    // The victim's account exists at once; the guesses are refused alike either way.
+    confirmEmails: false,
   });
   try {
     const json = { apikey: stack.publishableKey, 'content-type': 'application/json' };
