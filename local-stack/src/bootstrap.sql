@@ -261,7 +261,10 @@ grant all on table storage.buckets, storage.objects to postgres;
 -- of the storage role (hence counts as the owner), and these event triggers take back
 -- what that membership gives beyond it: any other change to an object in auth or
 -- storage (alter, drop, index, comment, a new table or function) fails as on hosted.
--- They spare superusers and the two services' own roles, which manage these schemas.
+-- They spare superusers, which manage these schemas (our services connect as one and
+-- switch role). Two things event triggers never see, so this cannot copy hosted there:
+-- GRANT and REVOKE (they name no object to the trigger), and REASSIGN OWNED, which the
+-- membership allows; a migration doing either passes here and may fail on hosted.
 grant supabase_storage_admin to postgres;
 
 create or replace function extensions.refuse_service_schema_changes()
@@ -272,8 +275,7 @@ as $$
 declare
   target record;
 begin
-  if session_user in ('supabase_auth_admin', 'supabase_storage_admin')
-    or (select rolsuper from pg_catalog.pg_roles where rolname = session_user) then
+  if (select rolsuper from pg_catalog.pg_roles where rolname = session_user) then
     return;
   end if;
   if tg_event = 'sql_drop' then

@@ -1,6 +1,7 @@
 // The database: an embedded PostgreSQL in the data folder, or a server given by URL;
 // then what a hosted project has before migrations, the migrations, and the seed.
 import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, readdir, readFile, stat, symlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { arch, platform, userInfo } from 'node:os';
@@ -158,7 +159,12 @@ async function linkLibraries(): Promise<void> {
       )
     )
       continue;
-    await symlink(path.relative(path.dirname(link), path.join(root, source)), link);
+    // Another stack starting at the same time may have made it first.
+    await symlink(path.relative(path.dirname(link), path.join(root, source)), link).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      },
+    );
   }
 }
 
@@ -237,13 +243,39 @@ function describe(error: unknown, file: string, sql: string): Error {
   return new Error(`${file}${where}: ${e.message ?? String(error)}`);
 }
 
-async function runBootstrap(client: pg.PoolClient): Promise<void> {
-  const sql = await readFile(bootstrapFile, 'utf8');
+async function runBootstrap(client: pg.PoolClient, sql: string, record = ''): Promise<void> {
   try {
-    await runInTransaction(client, sql);
+    await runInTransaction(client, sql + record);
   } catch (error) {
     throw describe(error, 'bootstrap.sql', sql);
   }
+}
+
+// Which bootstrap.sql a database was last given, by the hash of its text, in a schema the
+// API does not expose. The bootstrap runs again only when the file has changed: running it
+// at every start would undo what migrations since have changed of its objects.
+const bootstrapRecord = `
+  create schema if not exists local_stack;
+  revoke all on schema local_stack from public;
+  create table if not exists local_stack.bootstrap (
+    version text primary key,
+    applied_at timestamptz not null default now()
+  );
+`;
+
+async function bootstrapIfChanged(client: pg.PoolClient): Promise<void> {
+  const sql = await readFile(bootstrapFile, 'utf8');
+  const version = createHash('sha256').update(sql).digest('hex');
+  await runInTransaction(client, bootstrapRecord);
+  const done = await client.query('select 1 from local_stack.bootstrap where version = $1', [
+    version,
+  ]);
+  if ((done.rowCount ?? 0) > 0) return;
+  await runBootstrap(
+    client,
+    sql,
+    `;\ninsert into local_stack.bootstrap (version) values (${client.escapeLiteral(version)});`,
+  );
 }
 
 // What a hosted project has before its first migration, and no more. As a superuser.
@@ -251,7 +283,7 @@ export async function bootstrapDatabase(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('set client_min_messages = warning');
-    await runBootstrap(client);
+    await runBootstrap(client, await readFile(bootstrapFile, 'utf8'));
   } finally {
     client.release();
   }
@@ -285,8 +317,8 @@ export async function prepareDatabase(
         'this database is already served by another running stack; stop that one first',
       );
     }
-    // Every start, so that a database made by an older stack gets what is new in it.
-    await runBootstrap(client);
+    // A new database, or one made by a stack with another bootstrap.sql, gets this one.
+    await bootstrapIfChanged(client);
     await client.query(
       `alter role authenticator with login password ${client.escapeLiteral(authenticatorPassword)}`,
     );
