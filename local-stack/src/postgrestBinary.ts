@@ -1,7 +1,7 @@
 // Which PostgREST program the stack runs. npm carries a binary for linux-x64 only; on
 // other platforms the one from the system's package manager is used.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 // Impersonated roles' settings (the statement timeouts) need 11; 12 is what we test on.
@@ -37,13 +37,23 @@ function packagedBinary(): string | null {
   }
 }
 
+function runnable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function onPath(searchPath: string): string | null {
   const names = process.platform === 'win32' ? ['postgrest.exe', 'postgrest'] : ['postgrest'];
   for (const dir of searchPath.split(path.delimiter)) {
     if (!dir) continue;
     for (const name of names) {
       const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
+      if (runnable(candidate)) return candidate;
     }
   }
   return null;
@@ -57,6 +67,8 @@ function versionOf(binary: string): string {
       encoding: 'utf8',
       timeout: 10_000,
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Not the stack's environment: it holds the database password and the JWT secret.
+      env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', LANG: 'C.UTF-8' },
     });
   } catch (error) {
     throw new Error(

@@ -14,6 +14,7 @@ import { startGateway, type Gateway, type HealthParts } from './gateway';
 import { answersOk, probe } from './health';
 import { createMailbox } from './mailbox';
 import { startPostgrest, type Postgrest } from './postgrest';
+import { postgrestBinary } from './postgrestBinary';
 import type { RateLimits } from './rateLimit';
 import type { ServerLimits } from './servers';
 import { createStorage } from './storage';
@@ -25,6 +26,8 @@ export const defaultPublishableKey = 'sb_publishable_kovantoLocalDevelopmentKey0
 export type StackOptions = {
   // Gateway port; 0 picks a free one.
   port?: number;
+  // The gateway's listening address: 127.0.0.1 unless a phone on the network must reach it.
+  host?: string;
   dataDir?: string;
   // Wipe the data folder first.
   fresh?: boolean;
@@ -118,6 +121,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (jwtSecret.length < 32)
       throw new Error('KOVANTO_JWT_SECRET must be at least 32 characters long');
     const settings = await readAuthSettings(path.join(supabaseDir, 'config.toml'));
+    // Before the database starts: a missing PostgREST is said at once, not after it.
+    postgrestBinary();
     const confirmEmails = options.confirmEmails ?? settings.confirmEmails;
 
     database = options.dbUrl
@@ -143,7 +148,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const storagePool = createPool(database.url, 5, 'supabase_storage_admin');
     pools.push(authPool, storagePool);
     let issuer = '';
-    // The site a confirmation link leads back to: the app when it is served, else the API.
+    // The site a confirmation link leads back to: the app when it is served.
     let siteUrl = '';
     const mailbox = createMailbox();
     const auth = createAuth({
@@ -199,6 +204,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
     gateway = await startGateway({
       port: options.port ?? portFromEnv('KOVANTO_STACK_PORT', 54321),
+      host: options.host ?? process.env.KOVANTO_STACK_HOST ?? '127.0.0.1',
       publishableKey,
       jwtSecret,
       postgrestUrl: () => rest.url,
@@ -210,7 +216,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       health,
     });
     issuer = `${gateway.url}/auth/v1`;
-    siteUrl = web?.url ?? gateway.url;
+    // Without a web build (the app run by `expo start`), a followed link lands on the
+    // inbox it came from rather than on a page the gateway does not have.
+    siteUrl = web ? web.url : `${gateway.url}/inbox`;
 
     let demo: Stack['demo'] = null;
     if (options.demo) {

@@ -335,6 +335,21 @@ describe('sign-up with confirmation on', () => {
     assert.equal(error, null);
     assert.ok(data.session);
   });
+
+  test('without a web build, a link leads back to the inbox, not to a missing page', async () => {
+    const bare = await startTestStack({ confirmEmails: true });
+    try {
+      const email = bare.uniqueEmail('bare');
+      assert.equal((await signUp(bare, email)).error, null);
+      const [link] = await linksTo(bare, email);
+      assert.deepEqual(await follow(link), { status: 303, location: `${bare.url}/inbox` });
+      const landing = await fetch(`${bare.url}/inbox`);
+      assert.equal(landing.status, 200);
+      assert.equal((await signIn(bare, email)).error, null);
+    } finally {
+      await bare.stop();
+    }
+  });
 });
 
 describe('with confirmation off, as before', () => {
@@ -369,7 +384,10 @@ describe('with confirmation off, as before', () => {
 
   test('a verify link confirms nothing, since no token is ever issued', async () => {
     const link = `${immediate.url}/auth/v1/verify?token=${randomBytes(32).toString('base64url')}&type=signup`;
-    assert.deepEqual(await follow(link), { status: 303, location: `${immediate.url}/#${expired}` });
+    assert.deepEqual(await follow(link), {
+      status: 303,
+      location: `${immediate.url}/inbox#${expired}`,
+    });
   });
 });
 

@@ -31,7 +31,16 @@ describe('which PostgREST the stack runs', skipOnWindows, () => {
     const explicit = program('explicit', 'PostgREST 13.0.4');
     const packaged = program('packaged', 'PostgREST 12.0.2');
     const onPath = program('on-path', 'PostgREST v12.2.12');
-    const searchPath = [path.join(root, 'nowhere'), path.dirname(onPath)].join(path.delimiter);
+    // Passed over on the PATH: a file that cannot be run, a folder of that name.
+    const notRunnable = program('not-runnable', 'PostgREST 12.0.2');
+    chmodSync(notRunnable, 0o644);
+    mkdirSync(path.join(root, 'folder', 'postgrest'), { recursive: true });
+    const searchPath = [
+      path.join(root, 'nowhere'),
+      path.dirname(notRunnable),
+      path.join(root, 'folder'),
+      path.dirname(onPath),
+    ].join(path.delimiter);
     const cases = [
       [{ explicit, packaged, searchPath }, explicit, '13.0.4', 'POSTGREST_BIN'],
       [{ explicit: '', packaged, searchPath }, packaged, '12.0.2', 'npm'],
