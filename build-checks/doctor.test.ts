@@ -11,7 +11,19 @@ const needsNetwork = [
   'Check Expo config (app.json/ app.config.js) schema',
   'Validate packages against React Native Directory package metadata',
 ];
-const networkFailure = /ENOTFOUND|ECONNREFUSED|ETIMEDOUT|fetch failed|unexpected server response/;
+const networkFailure =
+  /ENOTFOUND|ECONNREFUSED|ETIMEDOUT|EAI_AGAIN|fetch failed|unexpected server response/;
+
+// Whether the output shows that this check failed for want of the network: its own error
+// report, or the lines under its name in the closing summary, name a network failure.
+function failedOffline(output: string, name: string): boolean {
+  const report = output.indexOf(`Unexpected error while running '${name}' check:`);
+  if (report >= 0 && networkFailure.test(output.slice(report, report + 400))) return true;
+  const summary = output.lastIndexOf(`✖ ${name}`);
+  if (summary < 0) return false;
+  const below = output.slice(summary + name.length + 2).split(/^✖ /m)[0];
+  return networkFailure.test(below.split(/\n\s*\n/)[0]);
+}
 
 test('expo-doctor finds nothing wrong with the project', () => {
   const run = spawnSync(
@@ -25,8 +37,9 @@ test('expo-doctor finds nothing wrong with the project', () => {
   const failed = [...new Set(checked.filter((line) => line.startsWith('✖')))].map((line) =>
     line.slice(2).trim(),
   );
-  const offline = networkFailure.test(output);
-  const unexpected = failed.filter((name) => !(offline && needsNetwork.includes(name)));
+  const unexpected = failed.filter(
+    (name) => !(needsNetwork.includes(name) && failedOffline(output, name)),
+  );
   assert.deepEqual(unexpected, [], output);
   if (failed.length === 0) assert.equal(run.status, 0, output);
 });

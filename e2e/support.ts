@@ -33,6 +33,8 @@ export function exportWeb(outputDir: string, port: number): void {
           ...process.env,
           CI: '1',
           TMPDIR: scratch,
+          // A developer's .env.local (a hosted project's settings, say) is not this build's.
+          EXPO_NO_DOTENV: '1',
           EXPO_PUBLIC_BACKEND_URL: `http://127.0.0.1:${port}`,
         },
         stdio: 'ignore',

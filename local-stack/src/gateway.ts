@@ -121,6 +121,8 @@ export type Gateway = { url: string; port: number; close(): Promise<void> };
 
 export async function startGateway(options: {
   port: number;
+  // The address to listen on: loopback by default.
+  host?: string;
   publishableKey: string;
   jwtSecret: string;
   // Where PostgREST listens now, or null while it is down.
@@ -315,7 +317,7 @@ export async function startGateway(options: {
     });
   });
   // Requests come only once it listens: the inbox checks that they name this port.
-  const port = await listenLocal(server, options.port, 'gateway', '--port');
+  const port = await listenLocal(server, options.port, 'gateway', '--port', options.host);
   return {
     url: `http://127.0.0.1:${port}`,
     port,

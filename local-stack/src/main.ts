@@ -9,6 +9,8 @@ import { startStack, type Stack } from './stack';
 
 const usage = `Usage: npm run stack -- [options]
   --port N          gateway port (default 54321 or KOVANTO_STACK_PORT; 0 = any free port)
+  --host ADDRESS    gateway address (default 127.0.0.1 or KOVANTO_STACK_HOST; 0.0.0.0 lets
+                    a phone on this network reach it)
   --data DIR        data folder (default .local-stack/)
   --fresh           wipe the data folder first
   --demo            demo accounts, listings, reviews and photos
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
         'web-port': { type: 'string' },
         'ready-file': { type: 'string' },
         'rate-limits': { type: 'string' },
+        host: { type: 'string' },
         'confirm-emails': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -68,6 +71,7 @@ async function main(): Promise<void> {
   }
   const port = portOption('--port', values.port);
   const webPort = portOption('--web-port', values['web-port']);
+  const host = values.host ?? process.env.KOVANTO_STACK_HOST;
 
   const limitsName = values['rate-limits'] ?? process.env.KOVANTO_AUTH_RATE_LIMITS ?? 'hosted';
   const rateLimits = rateLimitPreset(limitsName);
@@ -103,6 +107,7 @@ async function main(): Promise<void> {
   try {
     stack = await startStack({
       port,
+      host: values.host,
       dataDir: values.data,
       fresh: values.fresh,
       demo: values.demo,
@@ -133,6 +138,9 @@ async function main(): Promise<void> {
     `Kovanto local stack ready in ${seconds} s`,
     ...(stack.webUrl ? [`  Open the app:     ${stack.webUrl}/`] : []),
     `  API address:      ${stack.url}`,
+    ...(host && host !== '127.0.0.1' && host !== 'localhost'
+      ? [`  Listening on ${host}: anyone who can reach this computer can reach the API`]
+      : []),
     `  Publishable key:  ${stack.publishableKey}`,
     `  Database:         ${masked(stack.dbUrl)}`,
     stack.confirmEmails

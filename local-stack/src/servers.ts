@@ -90,16 +90,18 @@ export function listenLocal(
   port: number,
   name: string,
   flag: string,
+  // Loopback unless asked otherwise (the gateway, for a phone on the same network).
+  host = '127.0.0.1',
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
       reject(
         error.code === 'EADDRINUSE'
-          ? new Error(`port ${port} on 127.0.0.1 is already in use; choose another with ${flag}`)
+          ? new Error(`port ${port} on ${host} is already in use; choose another with ${flag}`)
           : error,
       ),
     );
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, host, () => {
       server.removeAllListeners('error');
       server.on('error', (error) => console.error(`${name}:`, error.message));
       const address = server.address();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir, userInfo } from 'node:os';
+import { networkInterfaces, tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -50,6 +50,34 @@ describe('command line', () => {
       await stack.stop();
     }
   });
+
+  // A phone on the network reaches the gateway only when it is asked to listen there.
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+  test(
+    'the gateway listens on loopback only, unless --host says otherwise',
+    { skip: !lanAddress && 'no network address besides loopback' },
+    async () => {
+      const root = await tempFolder();
+      for (const [args, reachable] of [
+        [[], false],
+        [['--host', '0.0.0.0'], true],
+      ] as const) {
+        const stack = await spawnStack(path.join(root, `data-${reachable}`), [...args]);
+        try {
+          const port = new URL(stack.url).port;
+          const answer = await fetch(`http://${lanAddress}:${port}/health`).then(
+            (response) => response.status,
+            () => null,
+          );
+          assert.equal(answer, reachable ? 200 : null, args.join(' ') || 'no --host');
+        } finally {
+          await stack.stop();
+        }
+      }
+    },
+  );
 });
 
 describe('data folder', () => {
