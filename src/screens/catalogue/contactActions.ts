@@ -17,33 +17,38 @@ export const contactLink = {
 
 type ErrorKey = 'errorPhone' | 'errorViber' | 'errorWhatsapp' | 'errorEmail';
 
-async function openOrAlert(link: string | null, texts: ContactTexts, errorKey: ErrorKey) {
+// An empty value has nothing to open: treated like an opener that failed.
+async function openOrAlert(
+  value: string,
+  toLink: (value: string) => string,
+  texts: ContactTexts,
+  errorKey: ErrorKey,
+) {
   try {
-    // An empty number has nothing to dial: treated like an opener that failed.
-    if (link === null) throw new Error('nothing to open');
-    await Linking.openURL(link);
+    if (value === '') throw new Error('nothing to open');
+    await Linking.openURL(toLink(value));
   } catch {
     showAlert(i18n.t('common.error'), i18n.t(`${texts}.${errorKey}`));
   }
 }
 
 export function callPhone(phone: string, texts: ContactTexts) {
-  return openOrAlert(phone !== '' ? contactLink.phone(phone) : null, texts, 'errorPhone');
+  return openOrAlert(phone, contactLink.phone, texts, 'errorPhone');
 }
 
 export function openViber(phone: string, texts: ContactTexts) {
-  return openOrAlert(phone !== '' ? contactLink.viber(phone) : null, texts, 'errorViber');
+  return openOrAlert(phone, contactLink.viber, texts, 'errorViber');
 }
 
 export function openWhatsApp(phone: string, texts: ContactTexts) {
-  return openOrAlert(phone !== '' ? contactLink.whatsapp(phone) : null, texts, 'errorWhatsapp');
+  return openOrAlert(phone, contactLink.whatsapp, texts, 'errorWhatsapp');
 }
 
-// A listing's e-mail is optional and stored as '' when left out.
+// A listing's e-mail is optional and stored as '' when left out: that is said, not an error.
 export async function openEmail(email: string, texts: ContactTexts) {
   if (email === '') {
     showAlert(i18n.t(`${texts}.info`), i18n.t(`${texts}.noEmail`));
     return;
   }
-  await openOrAlert(contactLink.email(email), texts, 'errorEmail');
+  await openOrAlert(email, contactLink.email, texts, 'errorEmail');
 }
