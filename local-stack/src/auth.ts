@@ -1,16 +1,25 @@
 // The auth service at /auth/v1: the part of hosted Supabase Auth (GoTrue) that
 // supabase-js uses for e-mail and password accounts, with its answers and error codes.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import bcrypt from 'bcryptjs';
 import type pg from 'pg';
 
+import { createConfirmations, type MailOptions } from './confirmations';
 import { bearerToken, readJsonObject, sendJson, stackFailure } from './http';
 import { signToken, verifyToken } from './jwt';
-import type { Mailbox } from './mailbox';
 import { hashPassword, passwordMatches } from './passwords';
 import { createBuckets, hostedRateLimits, type Buckets, type RateLimits } from './rateLimit';
+import {
+  AuthError,
+  disguisedUser,
+  findUser,
+  hashToken,
+  userColumns,
+  userJson,
+  type UserRow,
+} from './users';
 
 const accessTokenSeconds = 3600;
 const minPasswordLength = 6;
@@ -25,130 +34,6 @@ const emailPattern =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 // Compared against when the e-mail is unknown, so both failures take as long.
 const absentHash = bcrypt.hashSync('kovanto-absent-account', bcryptCost);
-
-const overRateLimit = () =>
-  new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
-// Hosted Auth's defaults for mail: one mail per address a minute (max_frequency), links
-// that work for an hour (otp_expiry).
-export const defaultMailIntervalSeconds = 60;
-export const defaultLinkExpirySeconds = 3600;
-
-export class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-type UserRow = {
-  id: string;
-  aud: string | null;
-  role: string | null;
-  email: string;
-  encrypted_password: string | null;
-  email_confirmed_at: Date | null;
-  confirmation_sent_at: Date | null;
-  last_sign_in_at: Date | null;
-  raw_app_meta_data: Record<string, unknown>;
-  raw_user_meta_data: Record<string, unknown>;
-  is_anonymous: boolean;
-  created_at: Date;
-  updated_at: Date;
-};
-
-const userColumns = `id, aud, role, email, encrypted_password, email_confirmed_at,
-  confirmation_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous,
-  created_at, updated_at`;
-
-function iso(value: Date | null): string | undefined {
-  return value ? value.toISOString() : undefined;
-}
-
-// The user as hosted Auth answers it.
-function userJson(user: UserRow) {
-  const confirmed = iso(user.email_confirmed_at);
-  return {
-    id: user.id,
-    aud: user.aud ?? 'authenticated',
-    role: user.role ?? 'authenticated',
-    email: user.email,
-    email_confirmed_at: confirmed,
-    phone: '',
-    confirmation_sent_at: iso(user.confirmation_sent_at),
-    confirmed_at: confirmed,
-    last_sign_in_at: iso(user.last_sign_in_at),
-    app_metadata: user.raw_app_meta_data,
-    user_metadata: user.raw_user_meta_data,
-    identities: [
-      {
-        identity_id: user.id,
-        id: user.id,
-        user_id: user.id,
-        identity_data: {
-          email: user.email,
-          email_verified: Boolean(user.email_confirmed_at),
-          phone_verified: false,
-          sub: user.id,
-        },
-        provider: 'email',
-        last_sign_in_at: iso(user.last_sign_in_at),
-        created_at: user.created_at.toISOString(),
-        updated_at: user.updated_at.toISOString(),
-        email: user.email,
-      },
-    ],
-    created_at: user.created_at.toISOString(),
-    updated_at: user.updated_at.toISOString(),
-    is_anonymous: user.is_anonymous,
-  };
-}
-
-// What a repeated sign-up is answered with while confirmations are on, as hosted Auth
-// does: a user with a new id, the metadata just sent and no trace of the stored account, so
-// the answer does not tell whether the address is registered. A confirmed account's
-// answer has no identities (what clients look at to tell "already registered"); an
-// unconfirmed one's has one, as a first sign-up's (hosted Auth answers that case with the
-// stored user, which would hand out its id and name: not copied).
-function disguisedUser(email: string, metadata: Record<string, unknown>, withIdentity: boolean) {
-  const id = randomUUID();
-  const now = new Date().toISOString();
-  return {
-    id,
-    aud: 'authenticated',
-    // Hosted Auth blanks the role of its stand-in for a confirmed account.
-    role: withIdentity ? 'authenticated' : '',
-    email,
-    phone: '',
-    confirmation_sent_at: now,
-    app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: metadata,
-    identities: withIdentity
-      ? [
-          {
-            identity_id: randomUUID(),
-            id,
-            user_id: id,
-            identity_data: { email, email_verified: false, phone_verified: false, sub: id },
-            provider: 'email',
-            created_at: now,
-            updated_at: now,
-            email,
-          },
-        ]
-      : [],
-    created_at: now,
-    updated_at: now,
-    is_anonymous: false,
-  };
-}
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 function stringField(body: Record<string, unknown>, name: string): string {
   const value = body[name];
@@ -212,19 +97,6 @@ export type Auth = {
   signIn(email: string, password: string): Promise<{ access_token: string; user: { id: string } }>;
 };
 
-export type MailOptions = {
-  mailbox: Mailbox;
-  // Where a confirmation link leads once used, unless the sign-up named an allowed address.
-  siteUrl: () => string;
-  // Further addresses a sign-up may name (additional_redirect_urls; a trailing `*` or `**`
-  // allows every path below).
-  redirectUrls?: string[];
-  // max_frequency: the shortest time between two mails to one address.
-  intervalSeconds?: number;
-  // otp_expiry: how long a link works.
-  linkExpirySeconds?: number;
-};
-
 // `issuer` is asked at each token: the gateway's address is known only once it listens.
 // With `confirmEmails`, accounts made by sign-up wait for the link mailed to them, as on a
 // hosted project with e-mail confirmation on; without, they are confirmed at once.
@@ -234,13 +106,11 @@ export function createAuth(options: {
   issuer: () => string;
   rateLimits?: RateLimits;
   refreshTokenReuseSeconds?: number;
-  confirmEmails?: boolean;
+  confirmEmails: boolean;
   mail: MailOptions;
 }): Auth {
-  const { pool, jwtSecret, issuer, mail } = options;
-  const confirmEmails = options.confirmEmails ?? false;
-  const mailInterval = mail.intervalSeconds ?? defaultMailIntervalSeconds;
-  const linkExpiry = mail.linkExpirySeconds ?? defaultLinkExpirySeconds;
+  const { pool, jwtSecret, issuer, confirmEmails } = options;
+  const confirmations = createConfirmations({ pool, issuer, mail: options.mail });
   const limits = options.rateLimits ?? hostedRateLimits;
   const reuseSeconds = options.refreshTokenReuseSeconds ?? defaultRefreshTokenReuseSeconds;
   const bucketsOf = (count: number) => createBuckets(limits.burst, count / limits.periodSeconds);
@@ -252,25 +122,12 @@ export function createAuth(options: {
   // Checked before any body is read or password hashed, so a refusal costs next to nothing.
   // The socket's own address: nothing stands in front of the gateway to vouch for a header.
   function limit(buckets: Buckets, key: string) {
-    if (!buckets.take(key)) throw overRateLimit();
+    if (!buckets.take(key))
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
   const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
-  async function findByEmail(email: string): Promise<UserRow | null> {
-    const result = await pool.query<UserRow>(
-      `select ${userColumns} from auth.users where email = $1`,
-      [email],
-    );
-    return result.rows[0] ?? null;
-  }
-
-  async function findById(id: string): Promise<UserRow | null> {
-    const result = await pool.query<UserRow>(
-      `select ${userColumns} from auth.users where id = $1`,
-      [id],
-    );
-    return result.rows[0] ?? null;
-  }
+  const findByEmail = (email: string) => findUser(pool, 'email', email);
 
   // The new account, or null when the address is taken.
   async function insertUser(
@@ -306,71 +163,6 @@ export function createAuth(options: {
     return user;
   }
 
-  // The address a confirmation link leads to: the one asked for when it is the site's or
-  // an allowed one, else the site itself; never anywhere else (an open redirect).
-  function redirectTarget(asked: string | null): string {
-    const site = new URL(mail.siteUrl()).href;
-    if (!asked) return site;
-    let url: URL;
-    try {
-      url = new URL(asked);
-    } catch {
-      return site;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return site;
-    if (url.username || url.password) return site;
-    const allowed = [site, ...(mail.redirectUrls ?? [])].some((entry) => {
-      const pattern = entry.replace(/\*+$/, '');
-      let base: URL;
-      try {
-        base = new URL(pattern);
-      } catch {
-        return false;
-      }
-      if (base.origin !== url.origin) return false;
-      if (entry === site || pattern !== entry) return url.pathname.startsWith(base.pathname);
-      return url.href === base.href;
-    });
-    return allowed ? url.href : site;
-  }
-
-  // A new confirmation link for the account, mailed; the one sent before stops working.
-  // Refused within the mail interval of the last one, as hosted Auth's max_frequency.
-  async function sendConfirmation(user: UserRow, redirect: string): Promise<UserRow> {
-    const token = randomBytes(32).toString('base64url');
-    const updated = await pool.query<UserRow>(
-      `update auth.users set confirmation_token = $2, confirmation_sent_at = now(),
-         updated_at = now()
-       where id = $1 and email_confirmed_at is null
-         and (confirmation_sent_at is null
-           or confirmation_sent_at <= now() - make_interval(secs => $3))
-       returning ${userColumns}`,
-      [user.id, hashToken(token), mailInterval],
-    );
-    const sent = updated.rows[0];
-    if (!sent) {
-      const last = await findById(user.id);
-      // Confirmed meanwhile: nothing to send.
-      if (!last || last.email_confirmed_at) return last ?? user;
-      const lastSent = last.confirmation_sent_at?.getTime() ?? Date.now();
-      const left = Math.max(0, Math.floor((lastSent + mailInterval * 1000 - Date.now()) / 1000));
-      throw new AuthError(
-        429,
-        'over_email_send_rate_limit',
-        `For security purposes, you can only request this after ${left} seconds.`,
-      );
-    }
-    const link = new URL(`${issuer()}/verify`);
-    link.searchParams.set('token', token);
-    link.searchParams.set('type', 'signup');
-    link.searchParams.set('redirect_to', redirect);
-    mail.mailbox.send(
-      { to: sent.email, subject: 'Confirm Your Signup', link: link.href },
-      `Confirm sign-up of ${sent.email}: ${link.href}`,
-    );
-    return sent;
-  }
-
   // Sign-up with confirmations on: the account waits for its link, and no session is
   // given. An address already registered is answered alike (see disguisedUser); an
   // unconfirmed one is mailed a new link, its password and metadata left as they were.
@@ -381,70 +173,19 @@ export function createAuth(options: {
     askedRedirect: string | null,
   ) {
     const email = validateEmail(rawEmail);
-    const redirect = redirectTarget(askedRedirect);
+    const redirect = confirmations.redirectTarget(askedRedirect);
     let existing = await findByEmail(email);
     if (!existing) {
       const made = await insertUser(email, password, metadata, false);
-      if (made) return userJson(await sendConfirmation(made, redirect));
+      if (made) return userJson(await confirmations.send(made, redirect));
       // Made by another request just now.
       existing = await findByEmail(email);
       if (!existing)
         throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
     }
     if (existing.email_confirmed_at) return disguisedUser(email, metadata, false);
-    await sendConfirmation(existing, redirect);
+    await confirmations.send(existing, redirect);
     return disguisedUser(email, metadata, true);
-  }
-
-  // GET /verify, the link of a confirmation mail: confirms the address once and sends the
-  // browser on. Hosted Auth also signs the browser in with tokens in the fragment; the app
-  // never reads a session from a link, so none is made here.
-  async function verifyLink(
-    res: ServerResponse,
-    query: URLSearchParams,
-    extra: Record<string, string>,
-  ) {
-    const type = query.get('type') ?? '';
-    const token = query.get('token') ?? '';
-    if (type === '')
-      throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
-    if (token === '')
-      throw new AuthError(400, 'validation_failed', 'Verify requires a token or a token hash');
-    const redirect = redirectTarget(query.get('redirect_to'));
-    const fail = (error: string, code: string, description: string) => {
-      const target = new URL(redirect);
-      target.hash = new URLSearchParams({
-        error,
-        error_code: code,
-        error_description: description,
-      }).toString();
-      return target.href;
-    };
-    let location: string;
-    if (type !== 'signup') {
-      location = fail('invalid_request', 'validation_failed', 'Unsupported verification type');
-    } else {
-      const confirmed = await pool.query(
-        `update auth.users set email_confirmed_at = now(), confirmation_token = '',
-           updated_at = now()
-         where confirmation_token = $1 and email_confirmed_at is null
-           and confirmation_sent_at > now() - make_interval(secs => $2)
-         returning id`,
-        [hashToken(token), linkExpiry],
-      );
-      location =
-        confirmed.rowCount === 1
-          ? redirect
-          : fail('access_denied', 'otp_expired', 'Email link is invalid or has expired');
-    }
-    res.writeHead(303, {
-      ...extra,
-      Location: location,
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-      'Content-Length': 0,
-    });
-    res.end();
   }
 
   // POST /resend: a new link for an unconfirmed address; an unknown or confirmed one is
@@ -468,7 +209,7 @@ export function createAuth(options: {
     const email = validateEmail(rawEmail);
     const user = await findByEmail(email);
     if (!user || user.email_confirmed_at) return {};
-    await sendConfirmation(user, redirectTarget(askedRedirect));
+    await confirmations.send(user, confirmations.redirectTarget(askedRedirect));
     return {};
   }
 
@@ -554,6 +295,7 @@ export function createAuth(options: {
   async function refreshGrant(body: Record<string, unknown>) {
     const presented = stringField(body, 'refresh_token');
     if (presented === '') throw new AuthError(400, 'validation_failed', 'refresh_token required');
+    const presentedHash = hashToken(presented);
     const client = await pool.connect();
     try {
       await client.query('begin');
@@ -567,7 +309,7 @@ export function createAuth(options: {
         `select id, user_id, session_id, revoked,
            updated_at > now() - make_interval(secs => $2) as reusable
          from auth.refresh_tokens where token = $1 for update`,
-        [hashToken(presented), reuseSeconds],
+        [presentedHash, reuseSeconds],
       );
       const row = found.rows[0];
       if (!row) {
@@ -596,18 +338,17 @@ export function createAuth(options: {
       const next = randomBytes(24).toString('base64url');
       await client.query(
         'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-        [hashToken(next), row.user_id, row.session_id, hashToken(presented)],
+        [hashToken(next), row.user_id, row.session_id, presentedHash],
       );
       await client.query(
         'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
         [row.session_id],
       );
-      const user = await client.query<UserRow>(
-        `select ${userColumns} from auth.users where id = $1`,
-        [row.user_id],
-      );
+      // Deleting an account deletes its tokens, and this one is locked: the account is there.
+      const user = await findUser(client, 'id', row.user_id);
+      if (!user) throw new Error('a refresh token outlived its account');
       await client.query('commit');
-      return sessionResponse(user.rows[0], row.session_id, next);
+      return sessionResponse(user, row.session_id, next);
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
       throw error;
@@ -636,7 +377,7 @@ export function createAuth(options: {
     if (!/^[0-9a-f-]{36}$/i.test(sub)) {
       throw new AuthError(400, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
     }
-    const user = await findById(sub);
+    const user = await findUser(pool, 'id', sub);
     if (!user)
       throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (sessionId) {
@@ -721,7 +462,7 @@ export function createAuth(options: {
     }
     if (method === 'GET' && path === '/verify') {
       limit(verificationsByAddress, addressOf(req));
-      await verifyLink(res, query, extra);
+      await confirmations.verify(res, query, extra);
       return;
     }
     if (method === 'POST' && path === '/resend') {

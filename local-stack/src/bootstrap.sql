@@ -2,7 +2,7 @@
 -- statement timeouts, the auth and storage schemas with the tables our own services use
 -- (owned by those services' roles), the helper functions that row-level security
 -- policies call, and a `postgres` role with what hosted gives it. Run as a superuser;
--- safe to run again (the stack runs it at every start).
+-- safe to run again (the stack runs it again whenever this file has changed).
 
 -- Roles ------------------------------------------------------------------------------
 
@@ -22,7 +22,7 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'authenticator') then
     create role authenticator login noinherit;
   end if;
-  -- Our auth service works as this role: it owns nothing, it is granted the auth tables.
+  -- Our auth service works as this role, which owns the auth tables and functions.
   if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
     create role supabase_auth_admin nologin noinherit;
   end if;

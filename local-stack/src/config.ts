@@ -3,7 +3,10 @@ import { readFile } from 'node:fs/promises';
 
 import { parse } from 'smol-toml';
 
-import { defaultLinkExpirySeconds, defaultMailIntervalSeconds } from './auth';
+// Hosted Auth's defaults for mail: one mail per address a minute (max_frequency), links
+// that work for an hour (otp_expiry).
+const defaultMailIntervalSeconds = 60;
+const defaultLinkExpirySeconds = 3600;
 
 export type AuthSettings = {
   confirmEmails: boolean;

@@ -9,7 +9,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -70,7 +70,7 @@ export const processAlive = (pid: number | null | undefined): boolean => alive(p
 
 // Stricter, before a signal is sent: the pid must be seen to run that program.
 function runs(pid: number | null | undefined, program: string): pid is number {
-  return alive(pid, program) && (!canCheckPrograms || programOf(pid) === program);
+  return alive(pid) && (!canCheckPrograms || programOf(pid) === program);
 }
 
 function pidIn(file: string): number | null {
@@ -122,10 +122,14 @@ async function stopLeftOver(
   return true;
 }
 
+// What the lock keeps in the data folder: the lock file, and the pids of its servers.
+const lockName = 'stack.lock';
+const pidsName = 'stack.pids';
+
 // A stack killed outright (SIGKILL, a crash) leaves its PostgreSQL and PostgREST running,
-// recorded in `stack.pids`; they are ended before the folder is taken again.
+// recorded in the pids file; they are ended before the folder is taken again.
 async function cleanUpAfterDeadStack(dataDir: string): Promise<void> {
-  const file = path.join(dataDir, 'stack.pids');
+  const file = path.join(dataDir, pidsName);
   const left = readRecord(file);
   if (!left) return;
   if (left.node !== process.pid && alive(left.node, nodeProgram)) {
@@ -186,8 +190,8 @@ export type FolderLock = {
 // own lock file, or a PostgreSQL still running on the folder's database. What a dead
 // stack left running is stopped first.
 export async function lockDataFolder(dataDir: string): Promise<FolderLock> {
-  const lockFile = path.join(dataDir, 'stack.lock');
-  const pidsFile = path.join(dataDir, 'stack.pids');
+  const lockFile = path.join(dataDir, lockName);
+  const pidsFile = path.join(dataDir, pidsName);
   takeLockFile(dataDir, lockFile);
   let released = false;
   const record: PidRecord = { node: process.pid };
@@ -217,6 +221,14 @@ export async function lockDataFolder(dataDir: string): Promise<FolderLock> {
     },
     release,
   };
+}
+
+// Empties a data folder this process holds, but for the lock's own files.
+export async function wipeDataFolder(dataDir: string): Promise<void> {
+  for (const entry of await readdir(dataDir)) {
+    if (entry !== lockName && entry !== pidsName)
+      await rm(path.join(dataDir, entry), { recursive: true, force: true });
+  }
 }
 
 // The secret given by a setting, else the one kept in `file` (mode 0600), else a new

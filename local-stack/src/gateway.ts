@@ -6,7 +6,16 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import type { Auth } from './auth';
-import { bearerToken, readBody, sendJson, setBodyDeadline, splitUrl, stackFailure } from './http';
+import type { HealthParts } from './health';
+import {
+  bearerToken,
+  readBody,
+  sendJson,
+  sendText,
+  setBodyDeadline,
+  splitUrl,
+  stackFailure,
+} from './http';
 import { signToken } from './jwt';
 import {
   boundedServer,
@@ -17,9 +26,6 @@ import {
 } from './servers';
 import { serveInbox, type Mailbox } from './mailbox';
 import type { Storage } from './storage';
-
-// Whether each part of the stack works: database, rest, auth, storage, and web when served.
-export type HealthParts = Record<string, boolean>;
 
 const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -234,7 +240,7 @@ export async function startGateway(options: {
 
   // Requests at once share one round of probes, so that polling stays cheap.
   let probing: Promise<HealthParts> | null = null;
-  async function answerHealth(req: IncomingMessage, res: ServerResponse) {
+  async function answerHealth(res: ServerResponse) {
     probing ??= options.health().finally(() => {
       probing = null;
     });
@@ -243,12 +249,9 @@ export async function startGateway(options: {
     );
     const ok = Object.values(parts).every((state) => state === 'ok');
     const text = JSON.stringify({ status: ok ? 'ok' : 'down', parts });
-    res.writeHead(ok ? 200 : 503, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
+    sendText(res, ok ? 200 : 503, 'application/json; charset=utf-8', text, {
       'Cache-Control': 'no-store',
     });
-    res.end(req.method === 'HEAD' ? undefined : text);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
@@ -261,7 +264,7 @@ export async function startGateway(options: {
     }
     const read = req.method === 'GET' || req.method === 'HEAD';
     // The gateway's own pages, kept from the redirect to the web build below.
-    if (read && urlPath === '/health') return answerHealth(req, res);
+    if (read && urlPath === '/health') return answerHealth(res);
     if (read && (urlPath === '/inbox' || urlPath === '/inbox.json')) {
       const json = urlPath === '/inbox.json' || query.get('format') === 'json';
       return serveInbox(req, res, mailbox, port, json ? 'json' : 'html');

@@ -1,5 +1,8 @@
 // Cheap checks of the stack's parts, for GET /health.
 
+// Whether each part of the stack works: database, rest, auth, storage, and web when served.
+export type HealthParts = Record<string, boolean>;
+
 // Each probe of /health gets this long; a part that takes longer counts as down.
 const healthTimeoutMs = 2000;
 

@@ -10,7 +10,7 @@ export class BodyTooLarge extends Error {
   }
 }
 
-export class BodyTimeout extends Error {
+class BodyTimeout extends Error {
   constructor() {
     super('The request body did not arrive in time');
   }
@@ -83,6 +83,22 @@ export function stackFailure(
   return null;
 }
 
+// A whole answer of `type`; Node leaves the body out when answering HEAD.
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -93,15 +109,11 @@ export function sendJson(
     res.end();
     return;
   }
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
+  sendText(res, status, 'application/json; charset=utf-8', JSON.stringify(body), {
     ...headers,
     // Answered before the whole body came (too large, too late): the rest is not waited for.
     ...(res.req && !res.req.complete ? { Connection: 'close' } : {}),
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
   });
-  res.end(text);
 }
 
 // The path exactly as sent (no dot-segment normalisation, which `new URL` would do and

@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { sendText } from './http';
+
 export type MailMessage = {
   id: number;
   to: string;
@@ -19,7 +21,7 @@ export type Mailbox = {
   messages(): MailMessage[];
 };
 
-export const defaultMailboxSize = 50;
+const defaultMailboxSize = 50;
 
 export function createMailbox(
   options: { size?: number; print?: (line: string) => void } = {},
@@ -49,7 +51,7 @@ const escapes: Record<string, string> = {
   "'": '&#39;',
 };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => escapes[char]);
 }
 
@@ -121,26 +123,17 @@ export function serveInbox(
   };
   if (!localHost(req, port)) {
     const text = 'The inbox answers on 127.0.0.1 and localhost only.\n';
-    res.writeHead(403, {
-      ...common,
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
-    });
-    res.end(req.method === 'HEAD' ? undefined : text);
+    sendText(res, 403, 'text/plain; charset=utf-8', text, common);
     return;
   }
-  const body =
-    format === 'json'
-      ? JSON.stringify({ messages: mailbox.messages() })
-      : inboxPage(mailbox.messages());
-  res.writeHead(200, {
+  if (format === 'json') {
+    const text = JSON.stringify({ messages: mailbox.messages() });
+    sendText(res, 200, 'application/json; charset=utf-8', text, common);
+    return;
+  }
+  sendText(res, 200, 'text/html; charset=utf-8', inboxPage(mailbox.messages()), {
     ...common,
-    'Content-Type':
-      format === 'json' ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    ...(format === 'html'
-      ? { 'Content-Security-Policy': pagePolicy, 'X-Frame-Options': 'DENY' }
-      : {}),
+    'Content-Security-Policy': pagePolicy,
+    'X-Frame-Options': 'DENY',
   });
-  res.end(req.method === 'HEAD' ? undefined : body);
 }

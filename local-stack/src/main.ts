@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   try {
     stack = await startStack({
       port,
-      host: values.host,
+      host,
       dataDir: values.data,
       fresh: values.fresh,
       demo: values.demo,

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 import { freePort } from './files';
-import { postgrestBinary } from './postgrestBinary';
+import { postgrestBinary, postgrestEnv } from './postgrestBinary';
 
 export type Postgrest = {
   // Where it listens now; null while it is down or starting again.
@@ -29,9 +29,7 @@ async function launch(options: PostgrestOptions): Promise<Running> {
   const child = spawn(postgrestBinary().path, [], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
-      NODE_ENV: 'production',
-      PATH: process.env.PATH ?? '',
-      LANG: 'C.UTF-8',
+      ...postgrestEnv(),
       PGRST_DB_URI: options.dbUrl,
       PGRST_DB_SCHEMAS: 'public',
       PGRST_DB_ANON_ROLE: 'anon',

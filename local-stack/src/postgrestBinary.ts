@@ -5,7 +5,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 // Impersonated roles' settings (the statement timeouts) need 11; 12 is what we test on.
-export const minimumPostgrestMajor = 12;
+const minimumPostgrestMajor = 12;
 
 export const installHint =
   `Install PostgREST ${minimumPostgrestMajor} or later ` +
@@ -14,6 +14,12 @@ export const installHint =
   'POSTGREST_BIN to its full path.';
 
 export type PostgrestBinary = { path: string; version: string; from: string };
+
+// The environment PostgREST runs with: none of ours, which holds the database password and
+// the JWT secret. Whatever it needs of the stack is added by name.
+export function postgrestEnv(): NodeJS.ProcessEnv {
+  return { NODE_ENV: 'production', PATH: process.env.PATH ?? '', LANG: 'C.UTF-8' };
+}
 
 type Sources = {
   // POSTGREST_BIN: always wins when set.
@@ -67,8 +73,7 @@ function versionOf(binary: string): string {
       encoding: 'utf8',
       timeout: 10_000,
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Not the stack's environment: it holds the database password and the JWT secret.
-      env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', LANG: 'C.UTF-8' },
+      env: postgrestEnv(),
     });
   } catch (error) {
     throw new Error(

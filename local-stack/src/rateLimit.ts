@@ -26,7 +26,7 @@ export const relaxedRateLimits: RateLimits = {
   periodSeconds: 300,
 };
 
-export const rateLimitPresets = { hosted: hostedRateLimits, relaxed: relaxedRateLimits };
+const rateLimitPresets = { hosted: hostedRateLimits, relaxed: relaxedRateLimits };
 
 export function rateLimitPreset(name: string): RateLimits | undefined {
   return Object.hasOwn(rateLimitPresets, name)

@@ -17,7 +17,7 @@ export type ServerLimits = {
 };
 
 // The soft open-file limit of this process, from /proc on Linux; null when unknown.
-export function openFileLimit(): number | null {
+function openFileLimit(): number | null {
   try {
     const line = readFileSync('/proc/self/limits', 'utf8')
       .split('\n')
@@ -33,7 +33,7 @@ export function openFileLimit(): number | null {
 
 // Below the file limit: a connection may hold a second descriptor (its PostgREST request,
 // a file being served), and the servers and pools need a few hundred of their own.
-export function connectionCap(fileLimit: number | null = openFileLimit()): number {
+function connectionCap(fileLimit: number | null = openFileLimit()): number {
   return Math.max(16, Math.floor(((fileLimit ?? 1024) - 512) / 2));
 }
 

@@ -1,6 +1,6 @@
 // Starts the whole local stack and hands back where it listens and how to stop it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type pg from 'pg';
@@ -9,9 +9,9 @@ import { createAuth } from './auth';
 import { readAuthSettings } from './config';
 import { createPool, prepareDatabase, startEmbeddedDatabase, type Database } from './database';
 import { demoAccounts, demoPassword, seedDemo } from './demo';
-import { lockDataFolder, readOrCreateSecret } from './files';
-import { startGateway, type Gateway, type HealthParts } from './gateway';
-import { answersOk, probe } from './health';
+import { lockDataFolder, readOrCreateSecret, wipeDataFolder } from './files';
+import { startGateway, type Gateway } from './gateway';
+import { answersOk, probe, type HealthParts } from './health';
 import { createMailbox } from './mailbox';
 import { startPostgrest, type Postgrest } from './postgrest';
 import { postgrestBinary } from './postgrestBinary';
@@ -73,13 +73,6 @@ function portFromEnv(name: string, fallback: number): number {
   return Number.isInteger(fromEnv) && fromEnv >= 0 ? fromEnv : fallback;
 }
 
-async function wipe(dataDir: string): Promise<void> {
-  for (const entry of await readdir(dataDir)) {
-    if (entry !== 'stack.lock' && entry !== 'stack.pids')
-      await rm(path.join(dataDir, entry), { recursive: true, force: true });
-  }
-}
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = path.resolve(options.dataDir ?? path.join(repoRoot, '.local-stack'));
   const supabaseDir = path.resolve(options.supabaseDir ?? path.join(repoRoot, 'supabase'));
@@ -113,7 +106,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   process.once('exit', killPostgrest);
 
   try {
-    if (options.fresh) await wipe(dataDir);
+    if (options.fresh) await wipeDataFolder(dataDir);
     const jwtSecret = await readOrCreateSecret(
       path.join(dataDir, 'jwt-secret'),
       process.env.KOVANTO_JWT_SECRET,

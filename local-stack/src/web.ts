@@ -64,11 +64,7 @@ async function fileFor(
   return { file, size: info.size };
 }
 
-export async function serveWeb(
-  req: IncomingMessage,
-  res: ServerResponse,
-  webDir: string,
-): Promise<void> {
+async function serveWeb(req: IncomingMessage, res: ServerResponse, webDir: string): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 });
     res.end();
