@@ -3,14 +3,11 @@
 // starts a stack with its default (hosted) limits, or relaxed ones to see every guess
 // hashed, reads /rest/v1/services alone for a while, then again during a flood of wrong
 // guesses, and prints both latencies and their ratio.
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { relaxedRateLimits } from '../local-stack/src/rateLimit';
-import { startStack } from '../local-stack/src/stack';
+import { startTestStack } from '../local-stack/test/support';
 
 const attackers = 20;
 const phaseMs = 10_000;
@@ -60,11 +57,8 @@ function statusCounts(answers: Answer[]): Record<number, number> {
 }
 
 async function main() {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-bench-auth-'));
-  const stack = await startStack({
-    port: 0,
-    dataDir,
-    fresh: true,
+  const stack = await startTestStack({
+    // The stack's own default, the hosted limits, unless asked otherwise.
     rateLimits: relaxed ? relaxedRateLimits : undefined,
     // The victim's account exists at once; the guesses are refused alike either way.
     confirmEmails: false,
@@ -121,7 +115,6 @@ async function main() {
     );
   } finally {
     await stack.stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

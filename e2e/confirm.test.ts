@@ -8,6 +8,7 @@ import {
   openInLanguage,
   type Page,
   pressAlertOk,
+  register,
   signIn,
   startWebApp,
   visible,
@@ -15,7 +16,12 @@ import {
   type WebApp,
 } from './support';
 
-const account = { name: 'Petya Dimitrova', email: 'petya@example.com', password: 'secret-456' };
+const account = {
+  name: 'Petya Dimitrova',
+  email: 'petya@example.com',
+  password: 'secret-456',
+  type: 'client',
+} as const;
 
 let app: WebApp;
 let page: Page;
@@ -28,18 +34,10 @@ describe('confirming a new account by e-mail in the browser', { timeout: 240_000
   after(async () => app?.stop());
 
   it('registers a client and is told to check the mail', async () => {
-    await visible(page, 'login-register').click();
-    await visible(page, 'register-name').fill(account.name);
-    await visible(page, 'register-email').fill(account.email);
-    await visible(page, 'register-password').fill(account.password);
-    await visible(page, 'register-type-client').click();
-    await visible(page, 'register-submit').click();
-    assert.deepEqual(await alertText(page), {
+    assert.deepEqual(await register(page, account), {
       title: 'Success!',
       message: 'Account created! Check your email.',
     });
-    await pressAlertOk(page);
-    await visible(page, 'login-submit').waitFor();
   });
 
   it('refuses to sign in before the address is confirmed', async () => {

@@ -180,19 +180,21 @@ export async function signOut(page: Page): Promise<void> {
   await visible(page, 'login-submit').waitFor();
 }
 
+// Back on the sign-in screen afterwards; the alert it was shown on the way.
 export async function register(
   page: Page,
   account: { name: string; email: string; password: string; type: 'client' | 'provider' },
-): Promise<void> {
+): Promise<{ title: string; message: string }> {
   await visible(page, 'login-register').click();
   await visible(page, 'register-name').fill(account.name);
   await visible(page, 'register-email').fill(account.email);
   await visible(page, 'register-password').fill(account.password);
   await visible(page, `register-type-${account.type}`).click();
   await visible(page, 'register-submit').click();
-  await page.getByTestId('alert').waitFor();
+  const shown = await alertText(page);
   await pressAlertOk(page);
   await visible(page, 'login-submit').waitFor();
+  return shown;
 }
 
 // Every address the app hands to the system is recorded and kept from leaving the page:

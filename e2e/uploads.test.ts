@@ -3,8 +3,7 @@
 // page may be stored as a photo, and whatever lands in storage by other means must not run
 // when its address is opened.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -15,6 +14,7 @@ import {
   multipartBoundary,
   photos,
 } from '../local-stack/test/hostileUploads';
+import { placeObject } from '../local-stack/test/support';
 import { openInLanguage, type Page, signIn, startWebApp, type WebApp } from './support';
 
 const publishableKey = process.env.KOVANTO_PUBLISHABLE_KEY || defaultPublishableKey;
@@ -90,16 +90,14 @@ async function uploadFromPage(
   );
 }
 
-// A row and its bytes put in place past the upload checks, as by a bug or an old version.
+// An object in the listing's folder, put in place past the upload checks.
 async function placeByHand(name: string, mimetype: string, body: string): Promise<void> {
-  const id = randomUUID();
-  await app.sql(
-    `insert into storage.objects (id, bucket_id, name, metadata)
-     values ($1, 'service-images', $2, $3)`,
-    [id, `${listing}/${name}`, { mimetype, size: Buffer.byteLength(body) }],
-  );
-  mkdirSync(storageFolder(), { recursive: true });
-  writeFileSync(join(storageFolder(), id), body);
+  await placeObject({ query: app.sql }, app.dataDir, {
+    bucket: 'service-images',
+    name: `${listing}/${name}`,
+    metadata: { mimetype, size: Buffer.byteLength(body) },
+    bytes: body,
+  });
 }
 
 async function reviewCount(): Promise<number> {

@@ -1,7 +1,7 @@
 // What the stack sets up before the migrations is set up once: a restart must not undo
 // what a migration since has changed of it.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -9,7 +9,8 @@ import { after, before, test } from 'node:test';
 import pg from 'pg';
 
 import { relaxedRateLimits } from '../src/rateLimit';
-import { repoRoot, startStack } from '../src/stack';
+import { startStack } from '../src/stack';
+import { supabaseDirWith } from './support';
 
 let root = '';
 before(async () => {
@@ -41,15 +42,10 @@ async function state(dbUrl: string) {
 }
 
 test('a restart keeps what migrations changed of the bootstrap', async () => {
-  const supabaseDir = path.join(root, 'supabase');
-  const migrations = path.join(supabaseDir, 'migrations');
-  await mkdir(migrations, { recursive: true });
-  const source = path.join(repoRoot, 'supabase');
-  for (const file of await readdir(path.join(source, 'migrations'))) {
-    await symlink(path.join(source, 'migrations', file), path.join(migrations, file));
-  }
-  await writeFile(path.join(migrations, '99999999999999_change_bootstrap.sql'), changes);
-  await symlink(path.join(source, 'config.toml'), path.join(supabaseDir, 'config.toml'));
+  const supabaseDir = await supabaseDirWith(path.join(root, 'supabase'), {
+    file: '99999999999999_change_bootstrap.sql',
+    sql: changes,
+  });
 
   const dataDir = path.join(root, 'data');
   const expected = { timeout: ['statement_timeout=15s'], anonInsertsBuckets: false };

@@ -9,6 +9,7 @@ import { signToken } from '../src/jwt';
 import { photos } from './hostileUploads';
 import {
   claimsOf,
+  placeObject,
   rawRequest,
   signedUp,
   startTestStack,
@@ -210,16 +211,13 @@ describe('web build', () => {
   });
 
   test("a public photo address is on the API origin; the app's origin does not serve it", async () => {
-    const id = randomUUID();
     const name = `${randomUUID()}/1.png`;
-    await stack.db.query(
-      `insert into storage.objects (id, bucket_id, name, metadata)
-       values ($1, 'service-images', $2, $3)`,
-      [id, name, { mimetype: 'image/png', size: photos.png.length }],
-    );
-    const folder = path.join(stack.dataDir, 'storage', 'service-images');
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, id), photos.png);
+    await placeObject(stack.db, stack.dataDir, {
+      bucket: 'service-images',
+      name,
+      metadata: { mimetype: 'image/png', size: photos.png.length },
+      bytes: photos.png,
+    });
 
     const { publicUrl } = stack.client().storage.from('service-images').getPublicUrl(name).data;
     assert.equal(new URL(publicUrl).origin, stack.url);

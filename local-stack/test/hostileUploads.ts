@@ -12,7 +12,7 @@ export const photos = {
 export const htmlPage = Buffer.from(
   '<!doctype html><script>document.title = "ran"; localStorage.x = 1</script>',
 );
-export const svgImage = Buffer.from(
+const svgImage = Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg"><script>document.title = "ran"</script></svg>',
 );
 

@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import { findPostgrest, installHint } from '../src/postgrestBinary';
-import { repoRoot } from '../src/stack';
+import { failedStart } from './processes';
 
-const run = promisify(execFile);
 const root = mkdtempSync(path.join(tmpdir(), 'kovanto-postgrest-bin-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -76,22 +73,9 @@ describe('which PostgREST the stack runs', skipOnWindows, () => {
 
   test('the stack refuses to start with a PostgREST it cannot use, and says why', async () => {
     const old = program('old-for-stack', 'PostgREST 10.1.0');
-    const failed = await run(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join('local-stack', 'src', 'main.ts'),
-        '--port',
-        '0',
-        '--data',
-        path.join(root, 'data'),
-      ],
-      { cwd: repoRoot, env: { ...process.env, POSTGREST_BIN: old } },
-    ).then(
-      () => null,
-      (error: { code: number; stderr: string }) => error,
-    );
+    const failed = await failedStart(path.join(root, 'data'), {
+      env: { ...process.env, POSTGREST_BIN: old },
+    });
     assert.ok(failed, 'the stack started');
     assert.equal(failed.code, 1);
     assert.match(failed.stderr, /The local stack did not start: .*PostgREST 10\.1\.0, too old/);

@@ -1,9 +1,10 @@
 // A stack run as its own process (as `npm run stack` runs it), and the pids it records,
-// for tests that kill parts of it.
-import { spawn, type ChildProcess } from 'node:child_process';
+// for tests that kill parts of it; or a start that fails, run to its end.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 
 import { repoRoot } from '../src/stack';
 
@@ -36,16 +37,31 @@ export async function until<T>(
   }
 }
 
+// Node's arguments for `npm run stack` with these of the stack's own.
+function stackCommand(args: string[]): string[] {
+  return ['--import', 'tsx', path.join('local-stack', 'src', 'main.ts'), ...args];
+}
+
+// A start on `dataDir` that is to fail, run to its end: its exit code and what it wrote to
+// stderr, or null when it exited with 0.
+export function failedStart(
+  dataDir: string,
+  options: { env?: NodeJS.ProcessEnv; timeout?: number } = {},
+): Promise<{ code: number; stderr: string } | null> {
+  const args = stackCommand(['--port', '0', '--data', dataDir]);
+  return promisify(execFile)(process.execPath, args, { cwd: repoRoot, ...options }).then(
+    () => null,
+    (error: { code: number; stderr: string }) => error,
+  );
+}
+
 export async function spawnStack(dataDir: string, args: string[] = []): Promise<SpawnedStack> {
   const readyFile = `${dataDir}.ready.json`;
   // The ready file of an earlier start on this folder would pass for this one's.
   rmSync(readyFile, { force: true });
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join('local-stack', 'src', 'main.ts'),
+    stackCommand([
       '--port',
       '0',
       '--data',
@@ -56,7 +72,7 @@ export async function spawnStack(dataDir: string, args: string[] = []): Promise<
       '--confirm-emails',
       'off',
       ...args,
-    ],
+    ]),
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];

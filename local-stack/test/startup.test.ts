@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
-import { repoRoot, startStack } from '../src/stack';
-import { running, spawnStack, until } from './processes';
+import { startStack } from '../src/stack';
+import { failedStart, running, spawnStack, until } from './processes';
 import { nodeClient, rawRequest } from './support';
 
-const run = promisify(execFile);
 const folders: string[] = [];
 
 async function tempFolder(): Promise<string> {
@@ -89,14 +87,8 @@ describe('data folder', () => {
       const signUp = await client.auth.signUp({ email: 'kept@example.test', password: 'secret-1' });
       assert.equal(signUp.error, null);
 
-      const second = await run(
-        process.execPath,
-        ['--import', 'tsx', 'local-stack/src/main.ts', '--port', '0', '--data', dataDir],
-        { cwd: repoRoot, timeout: 60_000 },
-      ).then(
-        () => ({ code: 0, stderr: '' }),
-        (error: { code: number; stderr: string }) => error,
-      );
+      const second = await failedStart(dataDir, { timeout: 60_000 });
+      assert.ok(second, 'the second stack started');
       assert.equal(second.code, 1);
       assert.match(second.stderr, /already in use by another running stack/);
     } finally {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -13,6 +13,7 @@ import {
 } from './hostileUploads';
 import {
   claimsOf,
+  placeObject,
   type RawAnswer,
   rawRequest,
   signedUp,
@@ -408,16 +409,15 @@ describe('photos only', () => {
       // A photo type is served as such, and nosniff keeps the browser from reading a page in it.
       { stored: { mimetype: 'image/png' }, served: 'image/png' },
     ];
-    const folder = path.join(stack.dataDir, 'storage', bucket);
-    await mkdir(folder, { recursive: true });
     for (const [index, { stored, served }] of cases.entries()) {
-      const id = crypto.randomUUID();
       const name = `${user.id}/hostile-${index}.jpg`;
-      await stack.db.query(
-        `insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)`,
-        [id, bucket, name, user.id, stored],
-      );
-      await writeFile(path.join(folder, id), htmlPage);
+      await placeObject(stack.db, stack.dataDir, {
+        bucket,
+        name,
+        owner: user.id,
+        metadata: stored,
+        bytes: htmlPage,
+      });
       const answer = await rawRequest(stack.url, {
         path: `/storage/v1/object/public/${bucket}/${name}`,
       });

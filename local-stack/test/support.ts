@@ -1,5 +1,6 @@
 // A fresh stack per test file, and the clients the tests talk to it with.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import { relaxedRateLimits } from '../src/rateLimit';
-import { startStack, type StackOptions } from '../src/stack';
+import { repoRoot, startStack, type StackOptions } from '../src/stack';
 
 // A supabase-js client for Node, with no stored session.
 export function nodeClient(url: string, publishableKey: string): SupabaseClient {
@@ -54,6 +55,23 @@ export async function startTestStack(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// A supabase folder at `dir` for a stack of its own: the repository's migrations and
+// config.toml, linked, and one more migration after them.
+export async function supabaseDirWith(
+  dir: string,
+  extra: { file: string; sql: string },
+): Promise<string> {
+  const source = path.join(repoRoot, 'supabase');
+  const migrations = path.join(dir, 'migrations');
+  await mkdir(migrations, { recursive: true });
+  for (const file of await readdir(path.join(source, 'migrations'))) {
+    await symlink(path.join(source, 'migrations', file), path.join(migrations, file));
+  }
+  await writeFile(path.join(migrations, extra.file), extra.sql);
+  await symlink(path.join(source, 'config.toml'), path.join(dir, 'config.toml'));
+  return dir;
 }
 
 export async function signedUp(stack: TestStack, label: string) {
@@ -115,4 +133,28 @@ export function rawRequest(
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+// A stored object's row and bytes put in place past the upload checks, as by a bug or an
+// old version: the bytes go where the storage service keeps them, under the row's id.
+export async function placeObject(
+  db: { query(text: string, values: unknown[]): Promise<unknown> },
+  dataDir: string,
+  object: {
+    bucket: string;
+    name: string;
+    metadata: object;
+    owner?: string;
+    bytes: Buffer | string;
+  },
+): Promise<void> {
+  const id = randomUUID();
+  await db.query(
+    `insert into storage.objects (id, bucket_id, name, owner, metadata)
+     values ($1, $2, $3, $4, $5)`,
+    [id, object.bucket, object.name, object.owner ?? null, object.metadata],
+  );
+  const folder = path.join(dataDir, 'storage', object.bucket);
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, id), object.bytes);
 }

@@ -3,26 +3,15 @@
 // working through the API with them.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  bootstrapDatabase,
-  createPool,
-  prepareDatabase,
-  startEmbeddedDatabase,
-} from '../../local-stack/src/database';
+import { bootstrapDatabase, prepareDatabase } from '../../local-stack/src/database';
 import { signToken } from '../../local-stack/src/jwt';
-import { repoRoot } from '../../local-stack/src/stack';
 import { signedUp, startTestStack, type TestStack } from '../../local-stack/test/support';
 import { apiPrivileges, sortedExpectation } from './api-grants';
-import { listingDraft } from './support';
-
-const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
+import { listingDraft, migrationsDir, startBareDatabase } from './support';
 
 describe('a new stack', () => {
   let stack: TestStack | undefined;
@@ -103,9 +92,8 @@ describe('a new stack', () => {
 });
 
 test('a database made with the old automatic grants ends with the same privileges', async () => {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-old-grants-'));
-  const database = await startEmbeddedDatabase(dataDir);
-  const pool = createPool(database.url, 2);
+  const database = await startBareDatabase('kovanto-old-grants-');
+  const { pool } = database;
   try {
     // What the stack's bootstrap did before: everything new in public for the API roles,
     // and the migration history without the CLI's `statements`.
@@ -137,8 +125,6 @@ test('a database made with the old automatic grants ends with the same privilege
     assert.equal(history.rowCount, applied.length);
     assert.ok(history.rows.every((row) => row.statements.length === 1));
   } finally {
-    await pool.end();
     await database.stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
 });

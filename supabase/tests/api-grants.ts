@@ -8,7 +8,7 @@ export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 const tables = ['admins', 'favorites', 'reviews', 'services'];
 const dataStatements = ['SELECT', 'INSERT', 'UPDATE', 'DELETE'];
 
-export const expectedApiPrivileges: Record<ApiRole, string[]> = {
+const expectedApiPrivileges: Record<ApiRole, string[]> = {
   anon: ['USAGE on schema public', ...tables.map((table) => `SELECT on ${table}`)],
   authenticated: [
     'USAGE on schema public',

@@ -43,6 +43,11 @@ export function call(stack: TestStack, request: Call): Promise<RawAnswer> {
   });
 }
 
+// A PATCH through the REST API of `target` (a table and its filter).
+export function patch(target: string, change: object): Call {
+  return { method: 'PATCH', path: `/rest/v1/${target}`, body: JSON.stringify(change) };
+}
+
 export type Member = {
   id: string;
   email: string;
@@ -68,6 +73,23 @@ export async function signUpAs(
   }
   const { session, user } = result.data;
   return { id: user.id, email: user.email ?? email, client, session, token: session.access_token };
+}
+
+export async function signInAs(
+  stack: TestStack,
+  email: string,
+  password = attackerPassword,
+): Promise<Member> {
+  const client = stack.client();
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.session) throw new Error(`sign-in of ${email} failed: ${error?.message}`);
+  return {
+    id: data.user.id,
+    email,
+    client,
+    session: data.session,
+    token: data.session.access_token,
+  };
 }
 
 export async function listingOf(stack: TestStack, owner: Member, published = false) {

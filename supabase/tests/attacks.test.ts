@@ -18,7 +18,9 @@ import {
   call,
   jpeg,
   listingOf,
+  patch,
   reviewAs,
+  signInAs,
   signUpAs,
   snapshot,
   uploadAs,
@@ -264,9 +266,6 @@ describe('the publishable key as the only credential', () => {
   function favouriteBody() {
     return JSON.stringify({ service_id: published, user_id: client.id });
   }
-  function patch(target: string, change: object) {
-    return { method: 'PATCH', path: `/rest/v1/${target}`, body: JSON.stringify(change) };
-  }
 
   for (const [how, bearer] of bearers) {
     describe(`${tables.length} reads and ${writes.length} writes ${how}`, () => {
@@ -381,7 +380,7 @@ describe('look-alikes of the operator’s e-mail at sign-up', () => {
         const status = signUp.error?.status ?? 0;
         let outcome = [400, 422].includes(status) ? 'refused' : `answered ${status}`;
         if (!signUp.error) {
-          const member = await signInAs(email);
+          const member = await signInAs(stack, email);
           assert.equal(member.id, signUp.data.user?.id);
           const ordinary =
             member.id !== operator.id &&
@@ -406,19 +405,3 @@ describe('look-alikes of the operator’s e-mail at sign-up', () => {
     assert.deepEqual(await rows('select user_id from public.admins'), [{ user_id: operator.id }]);
   });
 });
-
-async function signInAs(email: string): Promise<Member> {
-  const client = stack.client();
-  const { data, error } = await client.auth.signInWithPassword({
-    email,
-    password: attackerPassword,
-  });
-  if (error || !data.session) throw new Error(`sign-in of ${email} failed: ${error?.message}`);
-  return {
-    id: data.user.id,
-    email,
-    client,
-    session: data.session,
-    token: data.session.access_token,
-  };
-}

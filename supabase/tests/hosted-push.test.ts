@@ -11,17 +11,11 @@ import { after, before, describe, test } from 'node:test';
 
 import type pg from 'pg';
 
-import {
-  bootstrapDatabase,
-  createPool,
-  type Database,
-  prepareDatabase,
-  startEmbeddedDatabase,
-} from '../../local-stack/src/database';
+import { bootstrapDatabase, createPool, prepareDatabase } from '../../local-stack/src/database';
 import { repoRoot } from '../../local-stack/src/stack';
 import { apiPrivileges, sortedExpectation } from './api-grants';
+import { type BareDatabase, migrationsDir, startBareDatabase } from './support';
 
-const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 const cli = path.join(repoRoot, 'node_modules', '.bin', 'supabase');
 
 type Push = { code: number; output: string };
@@ -90,17 +84,15 @@ function withUser(url: string, user: string, password: string): string {
 }
 
 describe('a hosted-shaped database', () => {
-  let dataDir = '';
-  let database: Database | undefined;
+  let database: BareDatabase | undefined;
   let admin: pg.Pool;
   let asPostgres: pg.Pool;
   let postgresUrl = '';
   let folders: Awaited<ReturnType<typeof cliFolders>>;
 
   before(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-hosted-'));
-    database = await startEmbeddedDatabase(dataDir, undefined, 'supabase_admin');
-    admin = createPool(database.url, 2);
+    database = await startBareDatabase('kovanto-hosted-', 'supabase_admin');
+    admin = database.pool;
     // bootstrap.sql makes `postgres` here, with what hosted gives it. The project's
     // database is its own, as on hosted: so are public and new schemas.
     await bootstrapDatabase(admin);
@@ -114,10 +106,8 @@ describe('a hosted-shaped database', () => {
 
   after(async () => {
     await asPostgres?.end();
-    await admin?.end();
     await database?.stop();
     await folders?.remove();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   test('postgres is no superuser and owns nothing of auth and storage', async () => {
@@ -237,9 +227,8 @@ describe('a hosted-shaped database', () => {
 });
 
 test('a push to a database the stack has migrated applies nothing', async () => {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-pushed-'));
-  const database = await startEmbeddedDatabase(dataDir);
-  const pool = createPool(database.url, 2);
+  const database = await startBareDatabase('kovanto-pushed-');
+  const { pool } = database;
   const folders = await cliFolders();
   try {
     const applied = await prepareDatabase(pool, migrationsDir, randomBytes(12).toString('hex'));
@@ -251,9 +240,7 @@ test('a push to a database the stack has migrated applies nothing', async () => 
     assert.doesNotMatch(pushed.output, /Applying migration/);
     assert.deepEqual(await history(pool), before);
   } finally {
-    await pool.end();
     await database.stop();
     await folders.remove();
-    await rm(dataDir, { recursive: true, force: true });
   }
 });

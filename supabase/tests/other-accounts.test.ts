@@ -9,6 +9,7 @@ import {
   call,
   jpeg,
   listingOf,
+  patch,
   reviewAs,
   signUpAs,
   snapshot,
@@ -185,10 +186,6 @@ const writes: [string, () => Call][] = [
     () => ({ method: 'POST', path: '/auth/v1/logout?scope=global' }),
   ],
 ];
-
-function patch(target: string, change: object): Call {
-  return { method: 'PATCH', path: `/rest/v1/${target}`, body: json(change) };
-}
 
 // Reads that must show nothing of the client's favourites or the operator's admins row.
 const reads: [string, () => Call][] = [

@@ -2,16 +2,20 @@
 // PostgREST and through the storage service, on a throwaway stack whose migrations add a
 // function that sleeps and a bucket whose upload policy calls it.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { repoRoot } from '../../local-stack/src/stack';
 import { photos } from '../../local-stack/test/hostileUploads';
-import { signedUp, startTestStack, type TestStack } from '../../local-stack/test/support';
+import {
+  signedUp,
+  startTestStack,
+  supabaseDirWith,
+  type TestStack,
+} from '../../local-stack/test/support';
 
 // A photo named "<seconds>.jpg" takes that long to pass the upload policy.
 const slowCalls = `
@@ -54,14 +58,7 @@ const clients = {} as Record<'anon' | 'authenticated', SupabaseClient>;
 before(async () => {
   // The repository's migrations and settings, and the slow calls after them.
   supabaseDir = await mkdtemp(path.join(tmpdir(), 'kovanto-timeouts-'));
-  const migrations = path.join(supabaseDir, 'migrations');
-  await mkdir(migrations);
-  const source = path.join(repoRoot, 'supabase');
-  for (const file of await readdir(path.join(source, 'migrations'))) {
-    await symlink(path.join(source, 'migrations', file), path.join(migrations, file));
-  }
-  await writeFile(path.join(migrations, '99999999999999_slow_calls.sql'), slowCalls);
-  await symlink(path.join(source, 'config.toml'), path.join(supabaseDir, 'config.toml'));
+  await supabaseDirWith(supabaseDir, { file: '99999999999999_slow_calls.sql', sql: slowCalls });
 
   stack = await startTestStack({ supabaseDir });
   clients.anon = stack.client();

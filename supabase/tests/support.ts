@@ -1,5 +1,5 @@
 // Shared set-up for the backend tests: a fresh local stack, accounts made through its
-// auth service, and supabase-js clients signed in as them.
+// auth service, and supabase-js clients signed in as them; or a database server alone.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,8 +7,9 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
+import { createPool, startEmbeddedDatabase } from '../../local-stack/src/database';
 import { relaxedRateLimits } from '../../local-stack/src/rateLimit';
-import { startStack } from '../../local-stack/src/stack';
+import { repoRoot, startStack } from '../../local-stack/src/stack';
 import { nodeClient } from '../../local-stack/test/support';
 
 export type Backend = {
@@ -31,6 +32,8 @@ export type Account = {
 };
 
 export const password = 'kovanto-test-password';
+
+export const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 
 export async function startBackend(
   options: { demo?: boolean; dbUrl?: string } = {},
@@ -107,4 +110,23 @@ export async function addListing(account: Account, title?: string): Promise<stri
     .single();
   if (error) throw new Error(`adding a listing failed: ${error.message}`);
   return (data as { id: string }).id;
+}
+
+export type BareDatabase = Awaited<ReturnType<typeof startBareDatabase>>;
+
+// A database server alone, with no stack, in a folder of its own (`label` names it), and a
+// pool on it as its superuser; `stop` ends both and removes the folder.
+export async function startBareDatabase(label: string, superuser?: string) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), label));
+  const database = await startEmbeddedDatabase(dataDir, undefined, superuser);
+  const pool = createPool(database.url, 2);
+  return {
+    url: database.url,
+    pool,
+    async stop() {
+      await pool.end();
+      await database.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
