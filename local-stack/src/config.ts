@@ -15,6 +15,11 @@ export type AuthSettings = {
   linkExpirySeconds: number;
 };
 
+// The most rows the REST interface answers a request with: the CLI's and hosted default.
+const defaultMaxRows = 1000;
+
+export type ApiSettings = { maxRows: number };
+
 type Table = Record<string, unknown>;
 
 function table(value: unknown): Table {
@@ -30,18 +35,32 @@ function durationSeconds(value: unknown): number | undefined {
   return Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds);
 }
 
-// [auth] and [auth.email]; a missing file or key takes the CLI's default.
-export async function readAuthSettings(configFile: string): Promise<AuthSettings> {
+// The whole file as a table; a missing file reads as an empty one.
+async function readConfig(configFile: string): Promise<Table> {
   const text = await readFile(configFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return '';
     throw error;
   });
-  let config: Table;
   try {
-    config = parse(text);
+    return parse(text);
   } catch (error) {
     throw new Error(`${configFile}: ${(error as Error).message.split('\n')[0]}`);
   }
+}
+
+// [api]; a missing file or key takes the CLI's default, as a hosted project has it.
+export async function readApiSettings(configFile: string): Promise<ApiSettings> {
+  const maxRows = table((await readConfig(configFile)).api).max_rows;
+  if (maxRows === undefined) return { maxRows: defaultMaxRows };
+  if (typeof maxRows !== 'number' || !Number.isSafeInteger(maxRows) || maxRows < 1) {
+    throw new Error(`${configFile}: [api] max_rows must be a whole number of at least 1`);
+  }
+  return { maxRows };
+}
+
+// [auth] and [auth.email]; a missing file or key takes the CLI's default.
+export async function readAuthSettings(configFile: string): Promise<AuthSettings> {
+  const config = await readConfig(configFile);
   const auth = table(config.auth);
   const email = table(auth.email);
   const redirectUrls = auth.additional_redirect_urls;

@@ -2,10 +2,12 @@
 // apikey, swaps the publishable key for a short-lived anon JWT, routes /rest/v1 to
 // PostgREST, /auth/v1 and /storage/v1 to our services, and sends page addresses on to the
 // web build's own origin (web.ts). Of its own it answers /health and the local inbox
-// (/inbox, /inbox.json). Its clients are bounded as servers.ts says.
+// (/inbox, /inbox.json). Its clients are bounded as servers.ts says; its answers are
+// compressed when the client accepts it (compression.ts).
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import type { Auth } from './auth';
+import { compressAnswers } from './compression';
 import type { HealthParts } from './health';
 import {
   bearerToken,
@@ -314,6 +316,7 @@ export async function startGateway(options: {
 
   const server = boundedServer(limits, (req, res) => {
     setBodyDeadline(req, Date.now() + limits.bodyTimeoutMs);
+    compressAnswers(req, res);
     handle(req, res).catch((error: unknown) => {
       console.error('gateway: unexpected failure:', (error as Error).message);
       sendJson(res, 500, { message: 'Internal error' });

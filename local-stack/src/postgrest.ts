@@ -16,6 +16,8 @@ type PostgrestOptions = {
   dbUrl: string;
   jwtSecret: string;
   hide: string[];
+  // The most rows one request is answered with (config.toml's [api] max_rows).
+  maxRows: number;
   timeoutMs?: number;
   // Told the server's pid at every (re)start, and null when it is gone.
   onPid?: (pid: number | null) => void;
@@ -35,6 +37,7 @@ async function launch(options: PostgrestOptions): Promise<Running> {
       PGRST_DB_ANON_ROLE: 'anon',
       PGRST_DB_EXTRA_SEARCH_PATH: 'public, extensions',
       PGRST_JWT_SECRET: options.jwtSecret,
+      PGRST_DB_MAX_ROWS: String(options.maxRows),
       PGRST_SERVER_HOST: '127.0.0.1',
       PGRST_SERVER_PORT: String(port),
       PGRST_LOG_LEVEL: 'error',

@@ -6,8 +6,14 @@ import path from 'node:path';
 import type pg from 'pg';
 
 import { createAuth } from './auth';
-import { readAuthSettings } from './config';
-import { createPool, prepareDatabase, startEmbeddedDatabase, type Database } from './database';
+import { readApiSettings, readAuthSettings } from './config';
+import {
+  createPool,
+  prepareDatabase,
+  startEmbeddedDatabase,
+  warnOfOtherLocale,
+  type Database,
+} from './database';
 import { demoAccounts, demoPassword, seedDemo } from './demo';
 import { lockDataFolder, readOrCreateSecret, wipeDataFolder } from './files';
 import { startGateway, type Gateway } from './gateway';
@@ -113,7 +119,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     );
     if (jwtSecret.length < 32)
       throw new Error('KOVANTO_JWT_SECRET must be at least 32 characters long');
-    const settings = await readAuthSettings(path.join(supabaseDir, 'config.toml'));
+    const configFile = path.join(supabaseDir, 'config.toml');
+    const settings = await readAuthSettings(configFile);
+    const api = await readApiSettings(configFile);
     // Before the database starts: a missing PostgREST is said at once, not after it.
     postgrestBinary();
     const confirmEmails = options.confirmEmails ?? settings.confirmEmails;
@@ -125,6 +133,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pools.push(admin);
     const authenticatorPassword = randomBytes(24).toString('base64url');
     await prepareDatabase(admin, path.join(supabaseDir, 'migrations'), authenticatorPassword);
+    if (!options.dbUrl) await warnOfOtherLocale(admin);
 
     const restUrl = new URL(database.url);
     restUrl.username = 'authenticator';
@@ -133,6 +142,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dbUrl: restUrl.toString(),
       jwtSecret,
       hide: [authenticatorPassword, jwtSecret],
+      maxRows: api.maxRows,
       onPid: (pid) => lock.record('postgrest', pid),
     });
     const rest = postgrest;

@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { compressAnswers } from './compression';
 import { sendFile, sendJson, splitUrl } from './http';
 import {
   boundedServer,
@@ -98,6 +99,8 @@ export async function startWebServer(options: {
 }): Promise<WebServer> {
   const webDir = path.resolve(options.webDir);
   const server = boundedServer({ ...defaultLimits(), ...options.limits }, (req, res) => {
+    // The bundle is megabytes of script: sent compressed, as a static host would.
+    compressAnswers(req, res);
     serveWeb(req, res, webDir).catch((error: unknown) => {
       console.error('web: unexpected failure:', (error as Error).message);
       sendJson(res, 500, { message: 'Internal error' });

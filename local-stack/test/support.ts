@@ -58,10 +58,12 @@ export async function startTestStack(
 }
 
 // A supabase folder at `dir` for a stack of its own: the repository's migrations and
-// config.toml, linked, and one more migration after them.
+// config.toml, linked, and one more migration after them. `config` makes a changed copy
+// of config.toml instead.
 export async function supabaseDirWith(
   dir: string,
   extra: { file: string; sql: string },
+  config?: (text: string) => string,
 ): Promise<string> {
   const source = path.join(repoRoot, 'supabase');
   const migrations = path.join(dir, 'migrations');
@@ -70,7 +72,10 @@ export async function supabaseDirWith(
     await symlink(path.join(source, 'migrations', file), path.join(migrations, file));
   }
   await writeFile(path.join(migrations, extra.file), extra.sql);
-  await symlink(path.join(source, 'config.toml'), path.join(dir, 'config.toml'));
+  const configFile = path.join(source, 'config.toml');
+  if (config)
+    await writeFile(path.join(dir, 'config.toml'), config(await readFile(configFile, 'utf8')));
+  else await symlink(configFile, path.join(dir, 'config.toml'));
   return dir;
 }
 
