@@ -102,6 +102,7 @@ export type Database = {
           phone: string;
           price: string;
           rating: number;
+          review_count: number;
           title: string;
           user_id: string;
         };
@@ -118,6 +119,7 @@ export type Database = {
           phone: string;
           price?: string;
           rating?: number;
+          review_count?: number;
           title: string;
           user_id?: string;
         };
@@ -134,6 +136,7 @@ export type Database = {
           phone?: string;
           price?: string;
           rating?: number;
+          review_count?: number;
           title?: string;
           user_id?: string;
         };
@@ -144,7 +147,126 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
-      [_ in never]: never;
+      browse_services: {
+        Args: {
+          after_created_at?: string;
+          after_id?: string;
+          page_size?: number;
+          town?: string;
+        };
+        Returns: {
+          category: string;
+          city: string;
+          created_at: string;
+          description: string;
+          email: string;
+          id: string;
+          is_active: boolean;
+          latitude: number | null;
+          longitude: number | null;
+          phone: string;
+          price: string;
+          rating: number;
+          review_count: number;
+          title: string;
+          user_id: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'services';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      count_listings: { Args: { town?: string }; Returns: number };
+      count_search_results: {
+        Args: { search_category?: string; search_text?: string };
+        Returns: number;
+      };
+      favorite_services: {
+        Args: {
+          after_created_at?: string;
+          after_id?: string;
+          page_size?: number;
+        };
+        Returns: {
+          category: string;
+          city: string;
+          created_at: string;
+          description: string;
+          email: string;
+          id: string;
+          is_active: boolean;
+          latitude: number | null;
+          longitude: number | null;
+          phone: string;
+          price: string;
+          rating: number;
+          review_count: number;
+          title: string;
+          user_id: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'services';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      review_page: {
+        Args: {
+          after_created_at?: string;
+          after_id?: string;
+          listing: string;
+          page_size?: number;
+        };
+        Returns: {
+          comment: string;
+          created_at: string;
+          id: string;
+          rating: number;
+          service_id: string;
+          user_id: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'reviews';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      search_services: {
+        Args: {
+          after_created_at?: string;
+          after_id?: string;
+          page_size?: number;
+          search_category?: string;
+          search_text?: string;
+        };
+        Returns: {
+          category: string;
+          city: string;
+          created_at: string;
+          description: string;
+          email: string;
+          id: string;
+          is_active: boolean;
+          latitude: number | null;
+          longitude: number | null;
+          phone: string;
+          price: string;
+          rating: number;
+          review_count: number;
+          title: string;
+          user_id: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'services';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
     };
     Enums: {
       [_ in never]: never;

@@ -34,11 +34,3 @@ export async function deleteFavorite(id: string): Promise<BackendResult<null>> {
   const result = await run(() => supabase.from('favorites').delete().eq('id', id));
   return result.error ? result : ok(null);
 }
-
-export async function listFavoriteServiceIds(userId: string): Promise<BackendResult<string[]>> {
-  const result = await run(() =>
-    supabase.from('favorites').select('service_id').eq('user_id', userId),
-  );
-  if (result.error) return result;
-  return ok((result.data ?? []).map((row) => row.service_id));
-}

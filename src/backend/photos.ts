@@ -3,16 +3,33 @@ import { photoFormatOf } from './photoFormat';
 import { photoBucket } from './records';
 import { type BackendResult, ok, run } from './result';
 
-// Public addresses of a listing's photos, in the order storage lists them.
-export async function listPhotoUrls(serviceId: string): Promise<BackendResult<string[]>> {
-  const result = await run(() => supabase.storage.from(photoBucket).list(`${serviceId}/`));
-  if (result.error) return result;
-  const bucket = supabase.storage.from(photoBucket);
-  return ok(
-    (result.data ?? []).map(
-      (entry) => bucket.getPublicUrl(`${serviceId}/${entry.name}`).data.publicUrl,
-    ),
+// Storage lists at most this many entries an answer.
+export const photoPageSize = 100;
+
+export type PhotoPage = { urls: string[]; more: boolean };
+
+// Public addresses of a listing's photos from `offset` on, in the order storage lists
+// them (by name, so oldest first); `more` when a further page may follow.
+export async function listPhotoPage(
+  serviceId: string,
+  offset: number = 0,
+): Promise<BackendResult<PhotoPage>> {
+  const result = await run(() =>
+    supabase.storage
+      .from(photoBucket)
+      .list(`${serviceId}/`, {
+        limit: photoPageSize,
+        offset,
+        sortBy: { column: 'name', order: 'asc' },
+      }),
   );
+  if (result.error) return result;
+  const entries = result.data ?? [];
+  const bucket = supabase.storage.from(photoBucket);
+  return ok({
+    urls: entries.map((entry) => bucket.getPublicUrl(`${serviceId}/${entry.name}`).data.publicUrl),
+    more: entries.length >= photoPageSize,
+  });
 }
 
 // Stores one photo as "<listing id>/<milliseconds>.jpg" (".png" or ".webp" for a file of

@@ -2,7 +2,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Service } from '../backend/records';
+import type { Listing } from '../backend/services';
 
 export type MainTabParamList = {
   Начало: undefined;
@@ -16,9 +16,10 @@ export type RootStackParamList = {
   Register: undefined;
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
   AddService: undefined;
-  ServiceDetail: { service: Service };
+  // A copy of the listing as the list that led here held it.
+  ServiceDetail: { service: Listing };
   Favorites: undefined;
-  AddPhotos: { service: Service };
+  AddPhotos: { service: Listing };
   Map: undefined;
   Subscription: undefined;
   Admin: undefined;

@@ -13,6 +13,7 @@ export function serviceRecord(fields: Partial<Service> = {}): Service {
     price: '',
     email: '',
     rating: 0,
+    review_count: 0,
     is_active: true,
     created_at: '2026-01-01T00:00:00.000Z',
     latitude: null,

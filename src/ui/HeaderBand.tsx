@@ -7,6 +7,7 @@ import { colors, fontSize, spacing } from './theme';
 type Props = {
   title?: string;
   subtitle?: string;
+  subtitleTestID?: string;
   // Label of the back control; no control when absent.
   backLabel?: string;
   onBack?: () => void;
@@ -16,7 +17,16 @@ type Props = {
 };
 
 // The coloured band at the top of most screens, below the status bar.
-export function HeaderBand({ title, subtitle, backLabel, onBack, color, style, children }: Props) {
+export function HeaderBand({
+  title,
+  subtitle,
+  subtitleTestID,
+  backLabel,
+  onBack,
+  color,
+  style,
+  children,
+}: Props) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -43,7 +53,11 @@ export function HeaderBand({ title, subtitle, backLabel, onBack, color, style, c
           {title}
         </Text>
       ) : null}
-      {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+      {subtitle ? (
+        <Text style={styles.subtitle} testID={subtitleTestID}>
+          {subtitle}
+        </Text>
+      ) : null}
       {children}
     </View>
   );

@@ -7,6 +7,8 @@ export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
 const tables = ['admins', 'favorites', 'reviews', 'services'];
 const dataStatements = ['SELECT', 'INSERT', 'UPDATE', 'DELETE'];
+const windowArguments = 'after_created_at timestamp with time zone, after_id uuid, size integer';
+const pageArguments = 'after_created_at timestamp with time zone, after_id uuid, page_size integer';
 
 const expectedApiPrivileges: Record<ApiRole, string[]> = {
   anon: ['USAGE on schema public', ...tables.map((table) => `SELECT on ${table}`)],
@@ -14,6 +16,18 @@ const expectedApiPrivileges: Record<ApiRole, string[]> = {
     'USAGE on schema public',
     'USAGE on schema private',
     'EXECUTE on private.is_admin()',
+    // The list pages and counts, and the helpers they call with the caller's rights.
+    'EXECUTE on private.contains_pattern(value text)',
+    'EXECUTE on private.page_limit(asked integer)',
+    'EXECUTE on private.page_query(conditions text, windowed boolean, positioned boolean)',
+    `EXECUTE on private.window_fills_page(conditions text, positioned boolean, first_value text, second_value text, ${windowArguments})`,
+    'EXECUTE on private.search_conditions(search_category text, search_text text)',
+    `EXECUTE on public.search_services(search_category text, search_text text, ${pageArguments})`,
+    'EXECUTE on public.count_search_results(search_category text, search_text text)',
+    `EXECUTE on public.browse_services(town text, ${pageArguments})`,
+    'EXECUTE on public.count_listings(town text)',
+    `EXECUTE on public.review_page(listing uuid, ${pageArguments})`,
+    `EXECUTE on public.favorite_services(${pageArguments})`,
     ...tables.map((table) => `SELECT on ${table}`),
     'INSERT on services (category, city, description, email, latitude, longitude, phone, price, rating, title, user_id)',
     'UPDATE on services (is_active)',

@@ -1,23 +1,24 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { currentUser } from '../../backend/accounts';
 import { isAdmin } from '../../backend/admins';
-import type { Service } from '../../backend/records';
-import { listAllServices, setServiceActive } from '../../backend/services';
+import { type AdminListing, listAdminServices, setServiceActive } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { splitMarkedLabel } from '../../ui/markedLabel';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { busyOpacity, colors, fontSize, radius, spacing } from '../../ui/theme';
+import { usePagedRows } from './usePagedRows';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();
-  const [services, setServices] = useState<Service[]>([]);
-  const [loading, setLoading] = useState(true);
+  const listings = usePagedRows(listAdminServices);
   const [confirmed, setConfirmed] = useState(false);
+  // The listings whose switch is being written; each switch waits for its own answer.
+  const [switching, setSwitching] = useState<ReadonlySet<string>>(new Set());
 
   async function checkAdmin() {
     const user = await currentUser();
@@ -32,19 +33,38 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
     if (navigation.isFocused()) navigation.goBack();
   }
 
+  // A failed load is silent: the list stays empty, or keeps what it held.
   async function fetchServices() {
-    setLoading(true);
-    const result = await listAllServices('newest');
-    setServices(result.data ?? []);
-    setLoading(false);
+    await listings.firstPage();
   }
 
-  async function toggleActive(listing: Service) {
-    const next = !listing.is_active;
-    const result = await setServiceActive(listing.id, next);
-    if (result.error) return;
-    showAlert(t('admin.success'), t(next ? 'admin.activated' : 'admin.deactivated'));
-    await fetchServices();
+  async function fetchMoreServices() {
+    await listings.nextPage();
+  }
+
+  function markSwitching(id: string, on: boolean) {
+    setSwitching((held) => {
+      const next = new Set(held);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }
+
+  // The card is redrawn from the row the update answered, in place: the list keeps its
+  // other cards and its scroll position. A failed update is silent and changes nothing.
+  async function toggleActive(listing: AdminListing) {
+    if (switching.has(listing.id)) return;
+    const next = listing.is_active !== true;
+    markSwitching(listing.id, true);
+    try {
+      const result = await setServiceActive(listing.id, next);
+      if (result.error) return;
+      listings.replaceRow(result.data);
+      showAlert(t('admin.success'), t(next ? 'admin.activated' : 'admin.deactivated'));
+    } finally {
+      markSwitching(listing.id, false);
+    }
   }
 
   // Once per opening: the route is mounted afresh each time it is opened.
@@ -65,16 +85,28 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
         onBack={() => navigation.goBack()}
         color={colors.dark}
       />
-      {loading ? (
+      {listings.loading ? (
         <Text style={styles.loading}>{t('admin.loading')}</Text>
       ) : (
         <FlatList
-          data={services}
+          data={listings.rows}
+          extraData={switching}
           keyExtractor={(listing) => listing.id}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <ListingCard listing={item} onToggle={() => void toggleActive(item)} />
+            <ListingCard
+              listing={item}
+              busy={switching.has(item.id)}
+              onToggle={() => void toggleActive(item)}
+            />
           )}
+          onEndReached={() => void fetchMoreServices()}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            listings.loadingMore ? (
+              <ActivityIndicator color={colors.dark} style={styles.more} testID="admin-more" />
+            ) : undefined
+          }
           testID="admin-list"
         />
       )}
@@ -82,9 +114,11 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   );
 }
 
-function ListingCard({ listing, onToggle }: { listing: Service; onToggle: () => void }) {
+type ListingCardProps = { listing: AdminListing; busy: boolean; onToggle: () => void };
+
+function ListingCard({ listing, busy, onToggle }: ListingCardProps) {
   const { t } = useTranslation();
-  const active = listing.is_active;
+  const active = listing.is_active === true;
   const toggleLabel = t(active ? 'admin.deactivate' : 'admin.activate');
   const toggleMark = splitMarkedLabel(toggleLabel);
   return (
@@ -110,8 +144,14 @@ function ListingCard({ listing, onToggle }: { listing: Service; onToggle: () => 
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${toggleLabel}: ${listing.title}`}
+        aria-busy={busy}
+        disabled={busy}
         onPress={onToggle}
-        style={[styles.toggle, { backgroundColor: active ? colors.danger : colors.success }]}
+        style={[
+          styles.toggle,
+          { backgroundColor: active ? colors.danger : colors.success },
+          busy && styles.busy,
+        ]}
         testID={`admin-toggle-${listing.id}`}
       >
         <Text style={styles.toggleText}>
@@ -127,6 +167,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   loading: { textAlign: 'center', color: colors.muted, fontSize: fontSize.body, marginTop: 40 },
   list: { paddingTop: spacing.lg, paddingBottom: spacing.xl },
+  more: { marginVertical: spacing.lg },
   card: { borderLeftWidth: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: spacing.xs },
   title: {
@@ -148,6 +189,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm + 2,
     alignItems: 'center',
   },
+  busy: { opacity: busyOpacity },
   toggleText: { color: colors.white, fontSize: fontSize.body, fontWeight: 'bold' },
   // A white halo keeps the red ❌ visible on the red button.
   toggleMark: {

@@ -1,47 +1,58 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useEffectEvent } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { currentUser } from '../../backend/accounts';
-import { listFavoriteServiceIds } from '../../backend/favorites';
-import type { Service } from '../../backend/records';
-import { listServicesByIds } from '../../backend/services';
+import { type Listing, listFavoriteServices } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
+import { showAlert } from '../../ui/alert';
 import { PressableCard } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { colors, fontSize, spacing } from '../../ui/theme';
-
-// The signed-in account's favourite listings; a failed step, or no account, gives none.
-async function favoriteListings(): Promise<Service[]> {
-  const user = await currentUser();
-  if (!user.data) return [];
-  const ids = await listFavoriteServiceIds(user.data.id);
-  if (ids.error || ids.data.length === 0) return [];
-  const listings = await listServicesByIds(ids.data);
-  return listings.data ?? [];
-}
+import { usePagedRows } from '../admin/usePagedRows';
 
 export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
   const { t } = useTranslation();
-  const [favorites, setFavorites] = useState<Service[]>([]);
-  const [loading, setLoading] = useState(true);
+  const favorites = usePagedRows(listFavoriteServices);
 
+  // Signed out, there is no one whose favourites to show: the empty text, not an error.
+  // A refused load is told, in an alert and in place of the list, never as "no favourites".
   async function fetchFavorites() {
-    setLoading(true);
-    try {
-      setFavorites(await favoriteListings());
-    } finally {
-      setLoading(false);
+    const user = await currentUser();
+    if (user.error) {
+      reportFailure(user.error.message);
+      favorites.settle(user.error.message);
+      return;
     }
+    if (!user.data) {
+      favorites.settle(null);
+      return;
+    }
+    const failure = await favorites.firstPage();
+    if (failure) reportFailure(failure.message);
   }
 
-  // The screen is pushed anew each time it is opened, so this loads once per opening. The
-  // loading flag starts set, so only the backend's answer changes the state.
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchFavorites();
-  }, []);
+  // The favourites held stay in place when a later page fails.
+  async function fetchMoreFavorites() {
+    const failure = await favorites.nextPage();
+    if (failure) reportFailure(failure.message);
+  }
 
+  function reportFailure(message: string) {
+    showAlert(t('common.error'), message);
+  }
+
+  // The screen is pushed anew each time it is opened, so this loads once per opening.
+  const onOpen = useEffectEvent(() => void fetchFavorites());
+  useEffect(() => onOpen(), []);
+
+  function notice(): string | null {
+    if (favorites.loading) return t('favorites.loading');
+    if (favorites.error !== null) return favorites.error;
+    return favorites.rows.length === 0 ? t('favorites.empty') : null;
+  }
+
+  const shown = notice();
   return (
     <View style={styles.screen}>
       <HeaderBand
@@ -49,37 +60,52 @@ export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
         backLabel={t('common.back')}
         onBack={() => navigation.goBack()}
       />
-      <ScrollView contentContainerStyle={styles.content} testID="favorites-list">
-        {loading ? (
-          <Text style={styles.notice}>{t('favorites.loading')}</Text>
-        ) : favorites.length === 0 ? (
-          <Text style={styles.notice}>{t('favorites.empty')}</Text>
-        ) : (
-          favorites.map((service) => (
-            <PressableCard
-              key={service.id}
-              accessibilityLabel={service.title}
-              onPress={() => navigation.navigate('ServiceDetail', { service })}
-              testID={`favorite-${service.id}`}
-            >
-              <View style={styles.titleRow}>
-                <Text style={styles.title}>{service.title}</Text>
-                <Text style={styles.heart}>❤️</Text>
-              </View>
-              <Text style={styles.category}>{service.category}</Text>
-              <Text style={styles.detail}>{`📍 ${service.city}`}</Text>
-              {service.price ? <Text style={styles.detail}>{`💶 ${service.price}`}</Text> : null}
-            </PressableCard>
-          ))
+      <FlatList
+        data={favorites.loading ? [] : favorites.rows}
+        keyExtractor={(service) => service.id}
+        contentContainerStyle={styles.content}
+        ListEmptyComponent={shown !== null ? <Text style={styles.notice}>{shown}</Text> : undefined}
+        renderItem={({ item }) => (
+          <FavoriteCard
+            service={item}
+            onPress={() => navigation.navigate('ServiceDetail', { service: item })}
+          />
         )}
-      </ScrollView>
+        onEndReached={() => void fetchMoreFavorites()}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          favorites.loadingMore ? (
+            <ActivityIndicator color={colors.brand} style={styles.more} testID="favorites-more" />
+          ) : undefined
+        }
+        testID="favorites-list"
+      />
     </View>
+  );
+}
+
+function FavoriteCard({ service, onPress }: { service: Listing; onPress: () => void }) {
+  return (
+    <PressableCard
+      accessibilityLabel={service.title}
+      onPress={onPress}
+      testID={`favorite-${service.id}`}
+    >
+      <View style={styles.titleRow}>
+        <Text style={styles.title}>{service.title}</Text>
+        <Text style={styles.heart}>❤️</Text>
+      </View>
+      <Text style={styles.category}>{service.category}</Text>
+      <Text style={styles.detail}>{`📍 ${service.city}`}</Text>
+      {service.price ? <Text style={styles.detail}>{`💶 ${service.price}`}</Text> : null}
+    </PressableCard>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingTop: spacing.lg, paddingBottom: spacing.xl },
+  more: { marginVertical: spacing.lg },
   notice: {
     textAlign: 'center',
     color: colors.muted,

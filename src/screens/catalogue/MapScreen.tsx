@@ -1,18 +1,26 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScrollViewInstance } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Linking,
+  type ListRenderItem,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import type { Service } from '../../backend/records';
-import { listAllServices } from '../../backend/services';
+import { type Listing, browseServices, countListings } from '../../backend/services';
 import { settings } from '../../config/settings';
 import type { RootStackParamList, StackScreenProps, TabScreenProps } from '../../shell/routes';
 import { Card } from '../../ui/Card';
 import { Chip } from '../../ui/Chip';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { type PagedQuery, usePagedList } from './usePagedList';
 
 export type TownKey = 'all' | 'Велико Търново' | 'Лом' | 'Севлиево';
 
@@ -24,18 +32,12 @@ const towns: { key: TownKey; testID: string }[] = [
   { key: 'Севлиево', testID: 'town-sevlievo' },
 ];
 
-// Listings in the chosen town: the town's name anywhere in `city`, case as written.
-export function listingsInTown(listings: readonly Service[], town: TownKey): readonly Service[] {
-  if (town === 'all') return listings;
-  return listings.filter((listing) => listing.city.includes(town));
-}
-
-function hasPosition(listing: Service): boolean {
+function hasPosition(listing: Listing): boolean {
   return !!listing.latitude && !!listing.longitude;
 }
 
 // The maps search for a listing: by its coordinates when it has them, else by town and name.
-export function mapSearchAddress(listing: Service): string {
+export function mapSearchAddress(listing: Listing): string {
   const query = hasPosition(listing)
     ? `${String(listing.latitude)},${String(listing.longitude)}`
     : encodeURIComponent(`${listing.city} ${listing.title}`);
@@ -46,36 +48,37 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   const { t } = useTranslation();
   // The tab and the stack route both reach the detail screen on the root stack.
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [listings, setListings] = useState<Service[]>([]);
   const [town, setTown] = useState<TownKey>('all');
-  const visible = useMemo(() => listingsInTown(listings, town), [listings, town]);
-  const list = useRef<ScrollViewInstance>(null);
+  // Every listing, or those whose town holds the chosen name (case as written), a page at
+  // a time, with their number counted by the backend. A failed load shows none.
+  const query = useMemo<PagedQuery<Listing>>(() => {
+    const name = town === 'all' ? '' : town;
+    return { page: (cursor) => browseServices(name, cursor), count: () => countListings(name) };
+  }, [town]);
+  const listings = usePagedList(query, 'clear');
+  const list = useRef<FlatList<Listing>>(null);
 
-  async function fetchServices() {
-    const result = await listAllServices('stored');
-    setListings(result.data ?? []);
-  }
-
-  function chooseTown(key: TownKey) {
-    setTown(key);
-    // A new choice starts at the top of its list, not where the last one was left.
-    list.current?.scrollTo({ y: 0, animated: false });
-  }
-
-  function openMap(listing: Service) {
-    // Whether a maps app or the browser took it is the system's affair.
-    Linking.openURL(mapSearchAddress(listing)).catch(() => undefined);
-  }
-
-  // Loaded once, when the screen is first shown; the state changes when the backend answers.
+  // A new choice starts at the top of its list, not where the last one was left.
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchServices();
-  }, []);
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [query]);
+
+  const openDetail = useCallback(
+    (listing: Listing) => navigation.navigate('ServiceDetail', { service: listing }),
+    [navigation],
+  );
+  const renderItem = useCallback<ListRenderItem<Listing>>(
+    ({ item }) => <MapCard listing={item} onOpen={openDetail} />,
+    [openDetail],
+  );
 
   return (
     <View style={styles.screen}>
-      <HeaderBand title={t('map.title')} subtitle={`${visible.length} ${t('map.servicesFound')}`} />
+      <HeaderBand
+        title={t('map.title')}
+        subtitle={`${listings.count} ${t('map.servicesFound')}`}
+        subtitleTestID="map-count"
+      />
       <View>
         <ScrollView
           horizontal
@@ -87,43 +90,69 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
               key={choice.key}
               label={choice.key === 'all' ? t('map.all') : choice.key}
               selected={town === choice.key}
-              onPress={() => chooseTown(choice.key)}
+              onPress={() => setTown(choice.key)}
               testID={choice.testID}
             />
           ))}
         </ScrollView>
       </View>
-      <ScrollView ref={list} style={styles.list} contentContainerStyle={styles.listContent}>
-        {visible.map((listing) => (
-          <Card key={listing.id} testID={`map-card-${listing.id}`}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={listing.title}
-              onPress={() => navigation.navigate('ServiceDetail', { service: listing })}
-              testID={`map-open-${listing.id}`}
-            >
-              <View style={styles.titleRow}>
-                <Text style={styles.title}>{listing.title}</Text>
-                <Text style={styles.category}>{listing.category}</Text>
-              </View>
-              <Text style={styles.detail}>{`📍 ${listing.city}`}</Text>
-              {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('map.viewOnMap')}
-              onPress={() => openMap(listing)}
-              style={({ pressed }) => [styles.mapButton, pressed && styles.pressed]}
-              testID={`map-view-${listing.id}`}
-            >
-              <Text style={styles.mapButtonText}>{t('map.viewOnMap')}</Text>
-            </Pressable>
-          </Card>
-        ))}
-      </ScrollView>
+      <FlatList
+        ref={list}
+        data={listings.rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={8}
+        windowSize={5}
+        onEndReached={listings.loadMore}
+        onEndReachedThreshold={0.5}
+        testID="map-list"
+      />
     </View>
   );
 }
+
+function keyOf(listing: Listing): string {
+  return listing.id;
+}
+
+function openMap(listing: Listing) {
+  // Whether a maps app or the browser took it is the system's affair.
+  Linking.openURL(mapSearchAddress(listing)).catch(() => undefined);
+}
+
+type CardProps = { listing: Listing; onOpen: (listing: Listing) => void };
+
+const MapCard = memo(function MapCard({ listing, onOpen }: CardProps) {
+  const { t } = useTranslation();
+  return (
+    <Card testID={`map-card-${listing.id}`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={listing.title}
+        onPress={() => onOpen(listing)}
+        testID={`map-open-${listing.id}`}
+      >
+        <View style={styles.titleRow}>
+          <Text style={styles.title}>{listing.title}</Text>
+          <Text style={styles.category}>{listing.category}</Text>
+        </View>
+        <Text style={styles.detail}>{`📍 ${listing.city}`}</Text>
+        {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('map.viewOnMap')}
+        onPress={() => openMap(listing)}
+        style={({ pressed }) => [styles.mapButton, pressed && styles.pressed]}
+        testID={`map-view-${listing.id}`}
+      >
+        <Text style={styles.mapButtonText}>{t('map.viewOnMap')}</Text>
+      </Pressable>
+    </Card>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

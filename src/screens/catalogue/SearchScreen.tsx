@@ -1,24 +1,25 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import type { Service } from '../../backend/records';
-import { listActiveServices } from '../../backend/services';
+import { type Listing, countSearchResults, searchServices } from '../../backend/services';
 import type { TabScreenProps } from '../../shell/routes';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { ContactButtons } from './ContactButtons';
-import { visibleListings } from './visibleListings';
+import { type PagedQuery, usePagedList } from './usePagedList';
+import { useSettledValue } from './useSettledValue';
+
+// How long typing must pause before the text is searched for.
+export const searchPause = 150;
 
 type SearchParams = TabScreenProps<'Търсене'>['route']['params'];
 
 export function SearchScreen({ navigation, route }: TabScreenProps<'Търсене'>) {
   const { t } = useTranslation();
   const [searchText, setSearchText] = useState('');
-  const [services, setServices] = useState<Service[]>([]);
-  const [loading, setLoading] = useState(true);
   const [categoryFilter, setCategoryFilter] = useState(route.params?.category ?? '');
 
   // Each navigation here that names a category brings a new params object, even when it
@@ -31,38 +32,38 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
     if (category) setCategoryFilter(category);
   }
 
-  // Runs once, when the screen is created, so the loading flag is still set from the start.
-  // Written with then(): the hooks linter takes a state change after an await in an
-  // effect's callee for a synchronous one.
-  const fetchServices = useCallback(
-    () =>
-      listActiveServices().then((result) => {
-        if (!result.error) setServices(result.data);
-        setLoading(false);
-      }),
-    [],
-  );
+  // The category applies at once; the text once typing pauses. Each search is asked of the
+  // backend anew, so a listing published meanwhile shows on the next one. A failed search
+  // keeps the list and the count it replaces.
+  const settledText = useSettledValue(searchText, searchPause);
+  const query = useMemo<PagedQuery<Listing>>(() => {
+    const filter = { category: categoryFilter, text: settledText };
+    return {
+      page: (cursor) => searchServices(filter, cursor),
+      count: () => countSearchResults(filter),
+    };
+  }, [categoryFilter, settledText]);
+  const results = usePagedList(query, 'keep');
 
+  // A new search starts at the top of its list.
+  const list = useRef<FlatList<Listing>>(null);
   useEffect(() => {
-    void fetchServices();
-  }, [fetchServices]);
-
-  const visible = useMemo(
-    () => visibleListings(services, categoryFilter, searchText),
-    [services, categoryFilter, searchText],
-  );
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [query]);
 
   const openDetail = useCallback(
-    (service: Service) => navigation.navigate('ServiceDetail', { service }),
+    (service: Listing) => navigation.navigate('ServiceDetail', { service }),
     [navigation],
   );
 
-  const renderItem = useCallback<ListRenderItem<Service>>(
+  const renderItem = useCallback<ListRenderItem<Listing>>(
     ({ item }) => <ListingCard service={item} onOpen={openDetail} />,
     [openDetail],
   );
 
-  const countLine = loading ? t('search.loading') : `${visible.length} ${t('search.resultsCount')}`;
+  const countLine = results.answered
+    ? `${results.count} ${t('search.resultsCount')}`
+    : t('search.loading');
 
   return (
     <View style={styles.screen}>
@@ -96,7 +97,8 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
         />
       </HeaderBand>
       <FlatList
-        data={visible}
+        ref={list}
+        data={results.rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ListHeaderComponent={
@@ -109,17 +111,19 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
         contentContainerStyle={styles.list}
         initialNumToRender={8}
         windowSize={5}
+        onEndReached={results.loadMore}
+        onEndReachedThreshold={0.5}
         testID="search-list"
       />
     </View>
   );
 }
 
-function keyOf(service: Service): string {
+function keyOf(service: Listing): string {
   return service.id;
 }
 
-type CardProps = { service: Service; onOpen: (service: Service) => void };
+type CardProps = { service: Listing; onOpen: (service: Listing) => void };
 
 // Memoised: a keystroke redraws only the cards whose listing or position changed.
 const ListingCard = memo(function ListingCard({ service, onOpen }: CardProps) {

@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { currentUser, signedInAccount } from '../../backend/accounts';
 import { deleteFavorite, findFavorite, insertFavorite } from '../../backend/favorites';
-import type { Review } from '../../backend/records';
-import { insertReview, listReviews } from '../../backend/reviews';
+import { type Cursor, appendPage } from '../../backend/pages';
+import { type ReviewEntry, insertReview, listReviewPage } from '../../backend/reviews';
+import { type ReviewSummary, fetchReviewSummary } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { BusyButton } from '../../ui/BusyButton';
@@ -17,42 +18,62 @@ import { ContactButtons } from './ContactButtons';
 
 const stars = [1, 2, 3, 4, 5] as const;
 
-// The average of star ratings with one decimal, halves rounded up. Worked out in whole
-// tenths from the integer sum, so that an average such as 87 / 20 (4.35, which no binary
-// double holds exactly) rounds as the stored rating does. Null for no ratings.
-export function averageText(ratings: readonly number[]): string | null {
-  const count = ratings.length;
-  if (count === 0) return null;
-  const scaled = ratings.reduce((sum, rating) => sum + rating, 0) * 10;
-  const remainder = scaled % count;
-  const tenths = (scaled - remainder) / count + (remainder * 2 >= count ? 1 : 0);
-  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
-}
+const noReviews: ReviewSummary = { average: null, count: 0 };
 
 export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'ServiceDetail'>) {
   const { t } = useTranslation();
   const { service } = route.params;
-  const [reviews, setReviews] = useState<Review[]>([]);
+  const [summary, setSummary] = useState<ReviewSummary>(noReviews);
+  const [reviews, setReviews] = useState<ReviewEntry[]>([]);
   const [rating, setRating] = useState(0);
   const [comment, setComment] = useState('');
   const [busy, setBusy] = useState(false);
-  const [average, setAverage] = useState<string | null>(null);
   const [favoriteId, setFavoriteId] = useState<string | null>(null);
   // Read by the heart's handler, which may run before the next redraw.
   const favoriteRef = useRef<string | null>(null);
   const togglingRef = useRef(false);
+  // Where the next page of reviews starts (null: none follows), whether a load is under
+  // way, and which reload the answers belong to: a reload after a new review makes the
+  // pages still on their way stale.
+  const nextRef = useRef<Cursor | null>(null);
+  const loadingRef = useRef(false);
+  const generationRef = useRef(0);
 
   function rememberFavorite(id: string | null) {
     favoriteRef.current = id;
     setFavoriteId(id);
   }
 
+  // The stored average and count, and the newest reviews; each keeps what is shown when
+  // it fails.
   async function fetchReviews() {
-    const result = await listReviews(service.id);
-    if (result.error) return;
-    setReviews(result.data);
-    const text = averageText(result.data.map((review) => review.rating));
-    if (text !== null) setAverage(text);
+    const generation = ++generationRef.current;
+    loadingRef.current = true;
+    const [stored, page] = await Promise.all([
+      fetchReviewSummary(service.id),
+      listReviewPage(service.id),
+    ]);
+    if (generation !== generationRef.current) return;
+    loadingRef.current = false;
+    if (!stored.error) setSummary(stored.data);
+    if (!page.error) {
+      nextRef.current = page.data.next;
+      setReviews(page.data.rows);
+    }
+  }
+
+  async function fetchMoreReviews() {
+    const cursor = nextRef.current;
+    if (cursor === null || loadingRef.current) return;
+    const generation = generationRef.current;
+    loadingRef.current = true;
+    const page = await listReviewPage(service.id, cursor);
+    // A reload started meanwhile owns the loading flag now.
+    if (generation !== generationRef.current) return;
+    loadingRef.current = false;
+    if (page.error) return;
+    nextRef.current = page.data.next;
+    setReviews((held) => appendPage(held, page.data.rows));
   }
 
   async function checkFavorite() {
@@ -124,13 +145,9 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
 
   const heart = favoriteId !== null ? '❤️' : '🤍';
 
-  return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="service-detail"
-    >
+  // An element, not a component: the comment field keeps its focus across redraws.
+  const header = (
+    <>
       <HeaderBand backLabel={t('common.back')} onBack={() => navigation.goBack()}>
         <View style={styles.titleRow}>
           <Text style={styles.title} accessibilityRole="header">
@@ -158,10 +175,10 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
         {service.description ? (
           <InfoRow label={t('serviceDetail.descLabel')} value={service.description} />
         ) : null}
-        {average !== null && Number(average) > 0 ? (
+        {summary.average !== null ? (
           <InfoRow
             label={t('serviceDetail.ratingLabel')}
-            value={`${average} / 5 (${reviews.length} ${t('serviceDetail.ratingsCount')})`}
+            value={`${summary.average} / 5 (${summary.count} ${t('serviceDetail.ratingsCount')})`}
             testID="rating-row"
           />
         ) : null}
@@ -213,22 +230,46 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
         />
       </Card>
 
-      {reviews.length > 0 ? (
-        <View testID="review-list">
-          <Text style={styles.heading} accessibilityRole="header">
-            {`${t('serviceDetail.comments')} (${reviews.length})`}
-          </Text>
-          {reviews.map((review) => (
-            <Card key={review.id} testID="review-card">
-              <Text style={styles.reviewStars}>{'⭐'.repeat(review.rating)}</Text>
-              {review.comment ? <Text style={styles.reviewComment}>{review.comment}</Text> : null}
-            </Card>
-          ))}
-        </View>
+      {summary.count > 0 ? (
+        <Text style={styles.heading} accessibilityRole="header">
+          {`${t('serviceDetail.comments')} (${summary.count})`}
+        </Text>
       ) : null}
-    </ScrollView>
+    </>
+  );
+
+  // The whole screen scrolls as one column; the reviews under the form come a page at a
+  // time as the end nears.
+  return (
+    <View style={styles.screen} testID="service-detail">
+      <FlatList
+        data={reviews}
+        keyExtractor={keyOf}
+        renderItem={renderReview}
+        ListHeaderComponent={header}
+        onEndReached={() => void fetchMoreReviews()}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        testID="review-list"
+      />
+    </View>
   );
 }
+
+function keyOf(review: ReviewEntry): string {
+  return review.id;
+}
+
+const renderReview: ListRenderItem<ReviewEntry> = ({ item }) => <ReviewCard review={item} />;
+
+const ReviewCard = memo(function ReviewCard({ review }: { review: ReviewEntry }) {
+  return (
+    <Card testID="review-card">
+      <Text style={styles.reviewStars}>{'⭐'.repeat(review.rating)}</Text>
+      {review.comment ? <Text style={styles.reviewComment}>{review.comment}</Text> : null}
+    </Card>
+  );
+});
 
 function InfoRow({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (

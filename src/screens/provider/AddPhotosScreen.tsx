@@ -1,9 +1,9 @@
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { listPhotoUrls, uploadPhoto } from '../../backend/photos';
+import { listPhotoPage, uploadPhoto } from '../../backend/photos';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { BusyButton } from '../../ui/BusyButton';
@@ -17,10 +17,42 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   const [photos, setPhotos] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
 
+  // Whether storage may hold photos past those shown, whether a load is under way, and
+  // which reload the answers belong to: a reload after an upload makes the pages still on
+  // their way stale.
+  const moreRef = useRef(false);
+  const loadingRef = useRef(false);
+  const generationRef = useRef(0);
+  // How many entries storage has listed so far: where the next page starts.
+  const offsetRef = useRef(0);
+
+  // The first page again; an empty or failed answer keeps what is shown.
   async function fetchPhotos() {
-    const result = await listPhotoUrls(service.id);
-    // An empty or failed listing keeps what is shown.
-    if (!result.error && result.data.length > 0) setPhotos(result.data);
+    const generation = ++generationRef.current;
+    loadingRef.current = true;
+    const result = await listPhotoPage(service.id, 0);
+    if (generation !== generationRef.current) return;
+    loadingRef.current = false;
+    if (result.error || result.data.urls.length === 0) return;
+    moreRef.current = result.data.more;
+    offsetRef.current = result.data.urls.length;
+    setPhotos(result.data.urls);
+  }
+
+  // The page after the photos shown; storage lists them by name, so an offset holds.
+  async function fetchMorePhotos() {
+    if (!moreRef.current || loadingRef.current) return;
+    const generation = generationRef.current;
+    loadingRef.current = true;
+    const offset = offsetRef.current;
+    const result = await listPhotoPage(service.id, offset);
+    // A reload started meanwhile owns the loading flag now.
+    if (generation !== generationRef.current) return;
+    loadingRef.current = false;
+    if (result.error) return;
+    moreRef.current = result.data.more;
+    offsetRef.current = offset + result.data.urls.length;
+    setPhotos((held) => appendNew(held, result.data.urls));
   }
 
   async function uploadImage(uri: string) {
@@ -73,41 +105,65 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   }, []);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <HeaderBand
-        title={t('addPhotos.title')}
-        subtitle={service.title}
-        backLabel={t('common.back')}
-        onBack={() => navigation.goBack()}
+    <View style={styles.screen}>
+      <FlatList
+        data={photos}
+        keyExtractor={keyOf}
+        renderItem={renderPhoto}
+        numColumns={2}
+        ListHeaderComponent={
+          <>
+            <HeaderBand
+              title={t('addPhotos.title')}
+              subtitle={service.title}
+              backLabel={t('common.back')}
+              onBack={() => navigation.goBack()}
+            />
+            <BusyButton
+              title={t('addPhotos.addPhoto')}
+              busyTitle={t('addPhotos.uploading')}
+              busy={busy}
+              onPress={() => void pickImage()}
+              style={styles.addButton}
+              testID="add-photo"
+            />
+          </>
+        }
+        ListEmptyComponent={<Text style={styles.empty}>{t('addPhotos.empty')}</Text>}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.content}
+        onEndReached={() => void fetchMorePhotos()}
+        testID="photo-grid"
       />
-      <BusyButton
-        title={t('addPhotos.addPhoto')}
-        busyTitle={t('addPhotos.uploading')}
-        busy={busy}
-        onPress={() => void pickImage()}
-        style={styles.addButton}
-        testID="add-photo"
-      />
-      {photos.length === 0 ? (
-        <Text style={styles.empty}>{t('addPhotos.empty')}</Text>
-      ) : (
-        <View style={styles.grid} testID="photo-grid">
-          {photos.map((url) => (
-            <View key={url} style={styles.cell}>
-              <Image
-                source={{ uri: url }}
-                style={styles.photo}
-                resizeMode="cover"
-                accessibilityIgnoresInvertColors
-                testID="photo"
-              />
-            </View>
-          ))}
-        </View>
-      )}
-    </ScrollView>
+    </View>
   );
 }
+
+// Leaves out addresses shown already: an upload meanwhile shifts the later pages.
+function appendNew(held: readonly string[], urls: readonly string[]): string[] {
+  const shown = new Set(held);
+  return held.concat(urls.filter((url) => !shown.has(url)));
+}
+
+function keyOf(url: string): string {
+  return url;
+}
+
+const renderPhoto: ListRenderItem<string> = ({ item }) => <PhotoCell url={item} />;
+
+const PhotoCell = memo(function PhotoCell({ url }: { url: string }) {
+  return (
+    <View style={styles.cell}>
+      <Image
+        source={{ uri: url }}
+        style={styles.photo}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+        testID="photo"
+      />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -119,11 +175,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: spacing.xl,
   },
-  grid: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    paddingHorizontal: spacing.lg - spacing.xs,
-  },
+  row: { paddingHorizontal: spacing.lg - spacing.xs },
   cell: { width: '50%', padding: spacing.xs },
   photo: { width: '100%', height: 150, borderRadius: radius.sm, backgroundColor: colors.border },
 });

@@ -1,0 +1,33 @@
+// Lists that grow with the marketplace come a page at a time, newest first. A page is
+// asked for after the last row the caller holds (its created_at and id), so rows added
+// meanwhile shift nothing; `next` is that position for the following page, or null at
+// the end.
+
+export type Cursor = { created_at: string; id: string };
+
+export type Page<T> = { rows: T[]; next: Cursor | null };
+
+// About three screens of cards: the first page fills the screen and the next one is on
+// its way before the user reaches the end.
+export const pageSize = 30;
+
+export function pageOf<T extends Cursor>(rows: T[], size: number = pageSize): Page<T> {
+  const last = rows.at(-1);
+  return {
+    rows,
+    next: rows.length >= size && last ? { created_at: last.created_at, id: last.id } : null,
+  };
+}
+
+// The arguments of the page functions that say where a page starts.
+export function after(cursor: Cursor | null): { after_created_at?: string; after_id?: string } {
+  return cursor ? { after_created_at: cursor.created_at, after_id: cursor.id } : {};
+}
+
+// Appends a page to what a list holds, leaving out rows it holds already (a listing that
+// moved between two requests).
+export function appendPage<T extends { id: string }>(held: readonly T[], page: readonly T[]): T[] {
+  if (held.length === 0) return [...page];
+  const ids = new Set(held.map((row) => row.id));
+  return held.concat(page.filter((row) => !ids.has(row.id)));
+}
