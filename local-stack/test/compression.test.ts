@@ -165,7 +165,10 @@ describe('the gateway compresses its answers', () => {
   test('the API description, errors and a single object are compressed too', async () => {
     const cases: [string, Record<string, string>][] = [
       [`${stack.url}/rest/v1/`, {}],
-      [`${stack.url}/rest/v1/services?select=*&limit=1`, { accept: 'application/vnd.pgrst.object+json' }],
+      [
+        `${stack.url}/rest/v1/services?select=*&limit=1`,
+        { accept: 'application/vnd.pgrst.object+json' },
+      ],
       [`${stack.url}/rest/v1/services?select=*,${'x'.repeat(1200)}`, {}],
     ];
     for (const [url, headers] of cases) {
@@ -268,7 +271,11 @@ describe('the web build server compresses the app', () => {
       const answer = await fetchRaw(web(file), headers, method);
       assert.equal(answer.status, 200, label);
       assert.equal(answer.headers['content-encoding'], undefined, label);
-      assert.equal(Number(answer.headers['content-length']), method === 'HEAD' ? bundle.length : body.length, label);
+      assert.equal(
+        Number(answer.headers['content-length']),
+        method === 'HEAD' ? bundle.length : body.length,
+        label,
+      );
       assert.deepEqual(answer.body, body, label);
     }
   });

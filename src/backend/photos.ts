@@ -15,13 +15,11 @@ export async function listPhotoPage(
   offset: number = 0,
 ): Promise<BackendResult<PhotoPage>> {
   const result = await run(() =>
-    supabase.storage
-      .from(photoBucket)
-      .list(`${serviceId}/`, {
-        limit: photoPageSize,
-        offset,
-        sortBy: { column: 'name', order: 'asc' },
-      }),
+    supabase.storage.from(photoBucket).list(`${serviceId}/`, {
+      limit: photoPageSize,
+      offset,
+      sortBy: { column: 'name', order: 'asc' },
+    }),
   );
   if (result.error) return result;
   const entries = result.data ?? [];
