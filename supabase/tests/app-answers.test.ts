@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { pageSize } from '../../src/backend/pages';
 import { type Account, type Backend, addListing, listingDraft, startBackend } from './support';
 
 let backend: Backend;
@@ -186,30 +187,30 @@ describe("the screens' reads", () => {
     }
   });
 
-  const ours = (rows: { id: string }[]) =>
-    rows.map((row) => row.id).filter((id) => [oldest, middle, newest].includes(id));
+  // The list functions' rows, which the untyped client does not know are a list.
+  const idsOf = (rows: unknown) => (rows as { id: string }[]).map((row) => row.id);
+  const ours = (rows: unknown) => idsOf(rows).filter((id) => [oldest, middle, newest].includes(id));
 
   test('search: active listings, newest first', async () => {
     const { data, error } = await client.db
-      .from('services')
-      .select('*')
-      .eq('is_active', true)
-      .order('created_at', { ascending: false });
+      .rpc('search_services', { search_category: '', search_text: '', page_size: pageSize })
+      .select('id, created_at');
     assert.ifError(error);
     assert.deepEqual(ours(data), [newest, oldest]);
   });
 
-  test('admin panel: every listing, newest first; map: every listing', async () => {
-    const panel = await admin.db
-      .from('services')
-      .select('*')
-      .order('created_at', { ascending: false });
-    assert.ifError(panel.error);
-    assert.deepEqual(ours(panel.data), [newest, middle, oldest]);
-
-    const map = await client.db.from('services').select('*');
-    assert.ifError(map.error);
-    assert.deepEqual(new Set(ours(map.data)), new Set([oldest, middle, newest]));
+  test('admin panel and map: every listing, newest first', async () => {
+    for (const [db, town] of [
+      [admin.db, ''],
+      [client.db, ''],
+      [client.db, 'Велико Търново'],
+    ] as const) {
+      const { data, error } = await db
+        .rpc('browse_services', { town, page_size: pageSize })
+        .select('id, created_at');
+      assert.ifError(error);
+      assert.deepEqual(ours(data), [newest, middle, oldest], town);
+    }
   });
 
   test("profile: the provider's own listings, active or not", async () => {
@@ -218,7 +219,7 @@ describe("the screens' reads", () => {
     assert.deepEqual(new Set(data.map((row) => row.id)), new Set([oldest, middle, newest]));
   });
 
-  test('detail: reviews of the listing, newest first', async () => {
+  test('detail: reviews of the listing, newest first, and their average and number', async () => {
     const ids: string[] = [];
     for (const comment of ['първи', 'втори']) {
       const { data, error } = await client.db
@@ -230,18 +231,21 @@ describe("the screens' reads", () => {
       ids.push(data.id);
     }
     const { data, error } = await client.db
-      .from('reviews')
-      .select('*')
-      .eq('service_id', middle)
-      .order('created_at', { ascending: false });
+      .rpc('review_page', { listing: middle, page_size: pageSize })
+      .select('id, rating, comment, created_at');
     assert.ifError(error);
-    assert.deepEqual(
-      data.map((row) => row.id),
-      ids.reverse(),
-    );
+    assert.deepEqual(idsOf(data), ids.reverse());
+
+    const summary = await client.db
+      .from('services')
+      .select('rating, review_count')
+      .eq('id', middle)
+      .single();
+    assert.ifError(summary.error);
+    assert.deepEqual(summary.data, { rating: 4, review_count: 2 });
   });
 
-  test('detail and favourites: the heart, then the two-step favourites list', async () => {
+  test('detail and favourites: the heart, then the favourites list', async () => {
     const check = () =>
       client.db
         .from('favorites')
@@ -263,18 +267,12 @@ describe("the screens' reads", () => {
     }
     assert.equal((await check()).data?.id, hearts[middle]);
 
-    const marked = await client.db.from('favorites').select('service_id').eq('user_id', client.id);
-    assert.ifError(marked.error);
     const listings = await client.db
-      .from('services')
-      .select('*')
-      .in(
-        'id',
-        marked.data.map((row) => row.service_id),
-      );
+      .rpc('favorite_services', { page_size: pageSize })
+      .select('id, created_at');
     assert.ifError(listings.error);
-    // The inactive one is among them.
-    assert.deepEqual(new Set(listings.data.map((row) => row.id)), new Set([middle, newest]));
+    // Newest listing first; the inactive one is among them.
+    assert.deepEqual(idsOf(listings.data), [newest, middle]);
 
     const removed = await client.db.from('favorites').delete().eq('id', hearts[middle]);
     assert.ifError(removed.error);
@@ -287,18 +285,23 @@ describe("the screens' reads", () => {
     const none = await client.db.from('admins').select('*').eq('user_id', client.id).single();
     assert.equal(none.error?.code, 'PGRST116');
 
+    // The switch's answer is the listing as it now stands; another account's changes
+    // nothing and answers no row and no error.
+    const switched = (db: Account['db'], value: boolean) =>
+      db.from('services').update({ is_active: value }).eq('id', newest).select('id, is_active');
     for (const value of [false, true]) {
-      const { error } = await admin.db
-        .from('services')
-        .update({ is_active: value })
-        .eq('id', newest);
+      const { data, error } = await switched(admin.db, value);
       assert.ifError(error);
+      assert.deepEqual(data, [{ id: newest, is_active: value }]);
       const seen = await client.db.from('services').select('is_active').eq('id', newest).single();
       assert.equal(seen.data?.is_active, value);
     }
+    const refused = await switched(client.db, false);
+    assert.ifError(refused.error);
+    assert.deepEqual(refused.data, []);
   });
 
-  test('photo manager: listing under the prefix gives names, public addresses give bytes', async () => {
+  test('photo manager: a page of names under the prefix, by name; public addresses give bytes', async () => {
     const names = ['1766448000000.jpg', '1766448000500.jpg'];
     for (const [i, name] of names.entries()) {
       const { error } = await shop.db.storage
@@ -308,9 +311,14 @@ describe("the screens' reads", () => {
         });
       assert.ifError(error);
     }
-    const { data, error } = await shop.db.storage.from('service-images').list(`${oldest}/`);
+    const { data, error } = await shop.db.storage
+      .from('service-images')
+      .list(`${oldest}/`, { limit: 100, offset: 0, sortBy: { column: 'name', order: 'asc' } });
     assert.ifError(error);
-    assert.deepEqual(data.map((entry) => entry.name).sort(), names);
+    assert.deepEqual(
+      data.map((entry) => entry.name),
+      names,
+    );
 
     const address = shop.db.storage.from('service-images').getPublicUrl(`${oldest}/${names[1]}`)
       .data.publicUrl;

@@ -16,6 +16,7 @@ type Listing = {
   city: string;
   is_active: boolean;
   rating: number;
+  review_count: number;
   latitude: number | null;
 };
 
@@ -43,12 +44,13 @@ export async function checkDemoData(backend: Backend) {
   const placed = listings.filter((row) => row.latitude !== null).length;
   assert.ok(placed > 0 && placed < listings.length, 'some listings have coordinates, some not');
 
-  // Every rating is what the trigger makes of the reviews.
+  // Every rating and number of reviews is what the trigger makes of the reviews.
   assert.ok(reviews.length >= 10);
   for (const listing of listings) {
     const stars = reviews.filter((r) => r.service_id === listing.id).map((r) => r.rating);
     const mean = stars.length ? stars.reduce((a, b) => a + b, 0) / stars.length : 0;
     assert.equal(listing.rating, Math.round(mean * 10 + 1e-9) / 10, listing.title);
+    assert.equal(listing.review_count, stars.length, listing.title);
   }
   assert.equal(listings.find((row) => row.title === 'ВиК майстор Иван')?.rating, 4.3);
 
