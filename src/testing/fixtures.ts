@@ -97,74 +97,106 @@ export async function makeAdmin(userId: string) {
 
 export type ListingSeed = Partial<Omit<Service, 'id' | 'user_id'>> & { title: string };
 
-// Inserts listings owned by `ownerId`, in the given order, each a second newer than the
-// one before unless it names its own `created_at`. Active unless told otherwise.
+// Inserts listings owned by `ownerId` in one statement, in the given order, each a second
+// newer than the one before unless it names its own `created_at`. Active unless told
+// otherwise. The ids are drawn first, so the rows come back in the order given.
 export async function insertListings(ownerId: string, seeds: ListingSeed[]): Promise<Service[]> {
   const base = Date.now() - seeds.length * 1000;
-  const made: Service[] = [];
-  for (const [index, seed] of seeds.entries()) {
-    const row = {
-      description: '',
-      category: 'Строителство',
-      city: 'Велико Търново',
-      phone: '0888123456',
-      price: '',
-      email: '',
-      rating: 0,
-      is_active: true,
-      latitude: null,
-      longitude: null,
-      created_at: new Date(base + index * 1000).toISOString(),
-      ...seed,
-    };
-    const [inserted] = await sql<PgService>(
-      `insert into public.services
-         (user_id, title, description, category, city, phone, price, email, rating,
+  const rows = seeds.map((seed, index) => ({
+    description: '',
+    category: 'Строителство',
+    city: 'Велико Търново',
+    phone: '0888123456',
+    price: '',
+    email: '',
+    rating: 0,
+    is_active: true,
+    latitude: null,
+    longitude: null,
+    created_at: new Date(base + index * 1000).toISOString(),
+    ...seed,
+  }));
+  const column = <K extends keyof (typeof rows)[number]>(key: K) => rows.map((row) => row[key]);
+  const inserted = await sql<PgService>(
+    `with given as (
+       select gen_random_uuid() as id, g.*
+       from unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                   $8::text[], $9::numeric[], $10::boolean[], $11::float8[], $12::float8[],
+                   $13::timestamptz[])
+         with ordinality as g (title, description, category, city, phone, price, email,
+                               rating, is_active, latitude, longitude, created_at, n)
+     ), added as (
+       insert into public.services
+         (id, user_id, title, description, category, city, phone, price, email, rating,
           is_active, latitude, longitude, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
-       returning *`,
-      [
-        ownerId,
-        row.title,
-        row.description,
-        row.category,
-        row.city,
-        row.phone,
-        row.price,
-        row.email,
-        row.rating,
-        row.is_active,
-        row.latitude,
-        row.longitude,
-        row.created_at,
-      ],
-    );
-    made.push(asServiceRecord(inserted));
-  }
-  return made;
+       select id, $1, title, description, category, city, phone, price, email, rating,
+              is_active, latitude, longitude, created_at
+       from given
+       returning *
+     )
+     select added.* from added join given using (id) order by given.n`,
+    [
+      ownerId,
+      column('title'),
+      column('description'),
+      column('category'),
+      column('city'),
+      column('phone'),
+      column('price'),
+      column('email'),
+      column('rating'),
+      column('is_active'),
+      column('latitude'),
+      column('longitude'),
+      column('created_at'),
+    ],
+  );
+  return inserted.map(asServiceRecord);
 }
 
 function asServiceRecord(row: PgService): Service {
   return { ...row, rating: Number(row.rating), created_at: row.created_at.toISOString() };
 }
 
+// Reviews of one listing by one author in one statement, each a second newer than the one
+// before (so the last is the newest); the rating trigger runs for each.
 export async function insertReviews(
   serviceId: string,
   authorId: string,
   ratings: (number | { rating: number; comment: string })[],
 ): Promise<Review[]> {
-  const made: Review[] = [];
   const base = Date.now() - ratings.length * 1000;
-  for (const [index, entry] of ratings.entries()) {
-    const { rating, comment } = typeof entry === 'number' ? { rating: entry, comment: '' } : entry;
-    const [row] = await sql<PgReview>(
-      `insert into public.reviews (service_id, user_id, rating, comment, created_at)
-       values ($1, $2, $3, $4, $5) returning *`,
-      [serviceId, authorId, rating, comment, new Date(base + index * 1000).toISOString()],
-    );
-    made.push({ ...row, created_at: row.created_at.toISOString() });
-  }
-  return made;
+  const entries = ratings.map((entry) =>
+    typeof entry === 'number' ? { rating: entry, comment: '' } : entry,
+  );
+  const rows = await sql<PgReview>(
+    `with given as (
+       select gen_random_uuid() as id, g.*
+       from unnest($3::smallint[], $4::text[], $5::timestamptz[])
+         with ordinality as g (rating, comment, created_at, n)
+     ), added as (
+       insert into public.reviews (id, service_id, user_id, rating, comment, created_at)
+       select id, $1, $2, rating, comment, created_at from given
+       returning *
+     )
+     select added.* from added join given using (id) order by given.n`,
+    [
+      serviceId,
+      authorId,
+      entries.map((entry) => entry.rating),
+      entries.map((entry) => entry.comment),
+      entries.map((_, index) => new Date(base + index * 1000).toISOString()),
+    ],
+  );
+  return rows.map((row) => ({ ...row, created_at: row.created_at.toISOString() }));
+}
+
+export async function insertFavorites(userId: string, serviceIds: string[]) {
+  await sql(
+    `insert into public.favorites (user_id, service_id)
+     select $1, unnest($2::uuid[])`,
+    [userId, serviceIds],
+  );
 }
 
 // Brings a rendered app straight to a route, as if the user had gone there.

@@ -1,6 +1,7 @@
 import { act, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { pageSize } from '../../backend/pages';
 import type { Service } from '../../backend/records';
 import { colors } from '../../ui/theme';
 import {
@@ -20,10 +21,12 @@ import {
   renderApp,
   resetApp,
   screen,
+  scrollUntil,
   waitFor,
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
+import { rpcCalls, watchRequests } from '../../testing/requests';
 
 let owner: TestAccount;
 let admin: TestAccount;
@@ -35,21 +38,23 @@ beforeAll(async () => {
   await makeAdmin(admin.id);
 });
 beforeEach(resetApp);
-// The listings dated ahead would crowd other files' lists: remove them after each test.
+// Every listing shows in the panel: remove this file's after each test, so that they add
+// nothing to other files' lists.
 afterEach(async () => {
   jest.restoreAllMocks();
   await sql('delete from public.services where id = any($1::uuid[])', [made.splice(0)]);
 });
 afterAll(closeFixtures);
 
-// Other test files add listings to the same stack while this one runs, and the list draws
-// its first rows only; dated ahead, these listings come first in "newest first".
-async function listingsAhead(seeds: ListingSeed[]): Promise<Service[]> {
-  const ahead = Date.now() + 60 * 60 * 1000;
+// Other test files add listings to the same stack while this one runs, some dated ahead,
+// and the list draws only a few rows around where it is scrolled to. Dated long before any
+// other, these listings come last in "newest first", where scrolling to the end finds them.
+async function listingsOfOld(seeds: ListingSeed[]): Promise<Service[]> {
+  const longAgo = Date.UTC(2000, 0, 1);
   const rows = await insertListings(
     owner.id,
     seeds.map((seed, index) => ({
-      created_at: new Date(ahead + index * 1000).toISOString(),
+      created_at: new Date(longAgo + index * 1000).toISOString(),
       ...seed,
     })),
   );
@@ -61,6 +66,16 @@ async function openPanel() {
   const view = renderApp();
   await openRoute('Admin');
   return view;
+}
+
+// Scrolls the panel down until `shown` passes: other files' listings come first.
+async function scrollPanelUntil(shown: () => void) {
+  await screen.findByTestId('admin-list');
+  await scrollUntil('admin-list', shown);
+}
+
+async function cardDrawn(listing: Service) {
+  await scrollPanelUntil(() => expect(screen.getByTestId(`admin-card-${listing.id}`)).toBeTruthy());
 }
 
 function cardIdsShown(ids: string[]): string[] {
@@ -130,20 +145,21 @@ describe('admin panel access', () => {
 
 describe('admin panel', () => {
   it('shows inactive and active listings newest first, price only when given', async () => {
-    const [oldest, middle, newest] = await listingsAhead([
+    const [oldest, middle, newest] = await listingsOfOld([
       { title: 'Стар ВиК', is_active: false, price: '' },
       { title: 'Боядисване', is_active: true, price: '20 лв./час', city: 'Русе' },
       { title: 'Нов покрив', is_active: false, price: '', phone: '0899000111' },
     ]);
     await signInAs(admin);
     await openPanel();
-    await screen.findByTestId(`admin-card-${newest.id}`);
+    await scrollPanelUntil(() =>
+      expect(cardIdsShown([oldest.id, middle.id, newest.id])).toEqual([
+        newest.id,
+        middle.id,
+        oldest.id,
+      ]),
+    );
     expect(screen.getByText('⚙️ Admin панел')).toBeTruthy();
-    expect(cardIdsShown([oldest.id, middle.id, newest.id])).toEqual([
-      newest.id,
-      middle.id,
-      oldest.id,
-    ]);
     expectCard(newest, false);
     expectCard(middle, true);
     expectCard(oldest, false);
@@ -161,14 +177,14 @@ describe('admin panel', () => {
     ['activates an inactive', false, '✅ Профилът е активиран!'],
     ['deactivates an active', true, '❌ Профилът е деактивиран!'],
   ])('%s listing, confirms it and redraws the card from the database', async (_c, was, text) => {
-    const [listing, untouched] = await listingsAhead([
+    const [listing, untouched] = await listingsOfOld([
       { title: 'Другият', is_active: !was },
       { title: 'Превключван', is_active: was },
     ]).then(([other, target]) => [target, other]);
     await signInAs(admin);
     const alerts = watchAlerts();
     const { user } = await openPanel();
-    await screen.findByTestId(`admin-card-${listing.id}`);
+    await cardDrawn(listing);
     await user.press(screen.getByTestId(`admin-toggle-${listing.id}`));
     await waitFor(() => expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: text }));
     await waitFor(() => expectCard(listing, !was));
@@ -177,12 +193,43 @@ describe('admin panel', () => {
     expect(await isActiveInDb(untouched.id)).toBe(!was);
   });
 
-  it('says nothing and keeps the card when the update changes no row', async () => {
-    const [listing] = await listingsAhead([{ title: 'Изтрит междувременно', is_active: true }]);
+  it('brings the next page as the list is scrolled, and a switch there redraws its card in place', async () => {
+    const requests = watchRequests();
+    const listings = await listingsOfOld(
+      Array.from({ length: 35 }, (_, index) => ({ title: `Обява ${index + 1}`, is_active: true })),
+    );
+    // The oldest of all comes last, on the last page.
+    const oldest = listings[0];
     await signInAs(admin);
     const alerts = watchAlerts();
     const { user } = await openPanel();
-    await screen.findByTestId(`admin-card-${listing.id}`);
+    await cardDrawn(oldest);
+    const [first, second] = rpcCalls(requests, 'browse_services');
+    const firstPage = first.answer as Service[];
+    expect(firstPage).toHaveLength(pageSize);
+    expect(first.body).not.toHaveProperty('after_id');
+    expect(second.body).toMatchObject({
+      after_id: firstPage.at(-1)!.id,
+      after_created_at: firstPage.at(-1)!.created_at,
+    });
+
+    const pagesAsked = rpcCalls(requests, 'browse_services').length;
+    await user.press(screen.getByTestId(`admin-toggle-${oldest.id}`));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: '❌ Профилът е деактивиран!' }),
+    );
+    // Still there: a reload would have brought back the first page only.
+    await waitFor(() => expectCard(oldest, false));
+    expect(rpcCalls(requests, 'browse_services')).toHaveLength(pagesAsked);
+    expect(await isActiveInDb(oldest.id)).toBe(false);
+  });
+
+  it('says nothing and keeps the card when the update changes no row', async () => {
+    const [listing] = await listingsOfOld([{ title: 'Изтрит междувременно', is_active: true }]);
+    await signInAs(admin);
+    const alerts = watchAlerts();
+    const { user } = await openPanel();
+    await cardDrawn(listing);
     await sql('delete from public.services where id = $1', [listing.id]);
     const requests = jest.spyOn(globalThis, 'fetch');
     await user.press(screen.getByTestId(`admin-toggle-${listing.id}`));

@@ -1,14 +1,25 @@
+import { supabase } from '../../backend/client';
 import { navigationRef } from '../../shell/navigationRef';
 import {
   closeFixtures,
   createAccount,
+  insertFavorites,
   insertListings,
   openRoute,
   signInAs,
   sql,
   type TestAccount,
 } from '../../testing/fixtures';
-import { renderApp, resetApp, screen, waitForRoute } from '../../testing/renderApp';
+import {
+  lastAlert,
+  renderApp,
+  resetApp,
+  screen,
+  scrollUntil,
+  waitFor,
+  waitForRoute,
+  watchAlerts,
+} from '../../testing/renderApp';
 
 let provider: TestAccount;
 
@@ -16,13 +27,11 @@ beforeAll(async () => {
   provider = await createAccount('favorites-provider', 'provider');
 });
 beforeEach(resetApp);
+afterEach(() => jest.restoreAllMocks());
 afterAll(closeFixtures);
 
 async function markFavorite(account: TestAccount, serviceId: string) {
-  await sql('insert into public.favorites (user_id, service_id) values ($1, $2)', [
-    account.id,
-    serviceId,
-  ]);
+  await insertFavorites(account.id, [serviceId]);
 }
 
 describe('favourites list', () => {
@@ -57,8 +66,8 @@ describe('favourites list', () => {
   it('lists every favourite, a deactivated one too, and opens it', async () => {
     const client = await createAccount('favorites-some', 'client');
     const [withdrawn, published, notMarked] = await insertListings(provider.id, [
-      { title: 'Спряна услуга', city: 'Лом', price: 'от 20 EUR', is_active: false },
-      { title: 'Активна услуга', category: 'Красота', city: 'Севлиево', price: '' },
+      { title: 'Спряна услуга', city: 'Русе', price: 'от 20 EUR', is_active: false },
+      { title: 'Активна услуга', category: 'Красота', city: 'Габрово', price: '' },
       { title: 'Неотбелязана услуга' },
     ]);
     await markFavorite(client, withdrawn.id);
@@ -68,16 +77,69 @@ describe('favourites list', () => {
     await openRoute('Favorites');
 
     const withdrawnCard = await screen.findByTestId(`favorite-${withdrawn.id}`);
-    expect(withdrawnCard).toHaveTextContent('Спряна услуга❤️Строителство📍 Лом💶 от 20 EUR');
+    expect(withdrawnCard).toHaveTextContent('Спряна услуга❤️Строителство📍 Русе💶 от 20 EUR');
     expect(screen.getByTestId(`favorite-${published.id}`)).toHaveTextContent(
-      'Активна услуга❤️Красота📍 Севлиево',
+      'Активна услуга❤️Красота📍 Габрово',
     );
+    // The newest listing first.
+    expect(screen.getAllByTestId(/^favorite-/).map((card) => card.props.testID)).toEqual([
+      `favorite-${published.id}`,
+      `favorite-${withdrawn.id}`,
+    ]);
     expect(screen.queryByText(notMarked.title)).toBeNull();
 
     await user.press(withdrawnCard);
     await waitForRoute('ServiceDetail');
     expect(navigationRef.getCurrentRoute()?.params).toMatchObject({
-      service: { id: withdrawn.id, title: 'Спряна услуга', is_active: false },
+      service: { id: withdrawn.id, title: 'Спряна услуга' },
     });
+  });
+
+  it('tells a refused load as an error, not as no favourites', async () => {
+    const alerts = watchAlerts();
+    const client = await createAccount('favorites-refused', 'client');
+    const [listing] = await insertListings(provider.id, [{ title: 'Недостъпна любима' }]);
+    await markFavorite(client, listing.id);
+    // The account's tokens carry the anonymous role, which the list's function refuses.
+    await sql(`update auth.users set role = 'anon' where id = $1`, [client.id]);
+    await signInAs(client);
+    renderApp();
+    await openRoute('Favorites');
+    const refusal = 'permission denied for function favorite_services';
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: refusal });
+    expect(screen.queryByText('Нямаш любими услуги още!')).toBeNull();
+    expect(screen.queryByText('Недостъпна любима')).toBeNull();
+  });
+
+  it('brings older favourites on scrolling, keeping those shown when a page is refused', async () => {
+    const alerts = watchAlerts();
+    const client = await createAccount('favorites-many', 'client');
+    const listings = await insertListings(
+      provider.id,
+      Array.from({ length: 35 }, (_, index) => ({ title: `Любима ${index + 1}` })),
+    );
+    await insertFavorites(
+      client.id,
+      listings.map((listing) => listing.id),
+    );
+    const [newest, oldest] = [listings.at(-1)!, listings[0]];
+    await signInAs(client);
+    renderApp();
+    await openRoute('Favorites');
+    await screen.findByTestId(`favorite-${newest.id}`);
+
+    // Signed out meanwhile, the next page is refused.
+    await supabase.auth.signOut({ scope: 'local' });
+    await scrollUntil('favorites-list', () =>
+      expect(lastAlert(alerts)?.message).toBe('permission denied for function favorite_services'),
+    );
+    await waitFor(() => expect(screen.queryByTestId('favorites-more')).toBeNull());
+    expect(screen.getByTestId(`favorite-${newest.id}`)).toBeTruthy();
+
+    await signInAs(client);
+    await scrollUntil('favorites-list', () =>
+      expect(screen.getByTestId(`favorite-${oldest.id}`)).toBeTruthy(),
+    );
   });
 });

@@ -83,8 +83,10 @@ describe('home tab', () => {
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ category: 'Строителство' });
     expect(filterHeading()).toBe('Строителство');
     await user.type(screen.getByTestId('search-input'), town);
-    expect(shown()).toEqual(['Строителство']);
-    expect(screen.getByTestId('search-count')).toHaveTextContent('1 results');
+    await waitFor(() => {
+      expect(shown()).toEqual(['Строителство']);
+      expect(screen.getByTestId('search-count')).toHaveTextContent('1 results');
+    });
   });
 
   it('the same tile sets the filter again after "All" emptied it', async () => {
@@ -92,11 +94,11 @@ describe('home tab', () => {
     await user.press(screen.getByTestId('home-cat-beauty'));
     await searchLoaded();
     await user.type(screen.getByTestId('search-input'), town);
-    expect(shown()).toEqual(['Красота']);
+    await waitFor(() => expect(shown()).toEqual(['Красота']));
 
     await user.press(screen.getByTestId('search-all'));
     expect(filterHeading()).toBeNull();
-    expect(shown()).toEqual(['Строителство', 'Красота']);
+    await waitFor(() => expect(shown()).toEqual(['Строителство', 'Красота']));
 
     // Moving between the tabs alone changes nothing.
     await user.press(screen.getByTestId('tab-home'));
@@ -107,7 +109,7 @@ describe('home tab', () => {
     await user.press(screen.getByTestId('home-cat-beauty'));
     await waitForRoute('Търсене');
     expect(filterHeading()).toBe('Красота');
-    expect(shown()).toEqual(['Красота']);
+    await waitFor(() => expect(shown()).toEqual(['Красота']));
     expect(screen.getByTestId('search-input').props.value).toBe(town);
   });
 
@@ -121,13 +123,13 @@ describe('home tab', () => {
     await user.press(screen.getByTestId('tab-home'));
     await user.press(screen.getByTestId('home-cat-construction'));
     await waitForRoute('Търсене');
-    expect(shown()).toEqual(['Строителство']);
+    await waitFor(() => expect(shown()).toEqual(['Строителство']));
 
     await user.press(screen.getByTestId('tab-home'));
     await user.press(screen.getByTestId('home-search'));
     await waitForRoute('Търсене');
     expect(filterHeading()).toBe('Строителство');
-    expect(shown()).toEqual(['Строителство']);
+    await waitFor(() => expect(shown()).toEqual(['Строителство']));
     expect(screen.getByTestId('search-input').props.value).toBe(town);
   });
 });

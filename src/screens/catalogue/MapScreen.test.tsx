@@ -10,11 +10,21 @@ import {
   insertListings,
   openRoute,
   signInAs,
+  sql,
   type TestAccount,
 } from '../../testing/fixtures';
-import { renderApp, resetApp, screen, waitForRoute, watchAlerts } from '../../testing/renderApp';
+import {
+  renderApp,
+  resetApp,
+  screen,
+  scrollUntil,
+  waitFor,
+  waitForRoute,
+  watchAlerts,
+} from '../../testing/renderApp';
+import { rpcCalls, watchRequests } from '../../testing/requests';
 import { serviceRecord } from '../../testing/serviceRecord';
-import { mapSearchAddress, type TownKey, listingsInTown } from './MapScreen';
+import { mapSearchAddress } from './MapScreen';
 
 const record = (fields: Partial<Service> & { title: string }) =>
   serviceRecord({
@@ -23,26 +33,6 @@ const record = (fields: Partial<Service> & { title: string }) =>
     created_at: '2026-12-22T10:00:00.000Z',
     ...fields,
   });
-
-describe('listings of a town', () => {
-  const listings = [
-    record({ title: 'a', city: 'Лом' }),
-    record({ title: 'b', city: 'Ломско шосе, Враца' }),
-    record({ title: 'c', city: 'лом' }),
-    record({ title: 'd', city: 'Велико Търново' }),
-    record({ title: 'e', city: 'с. Ломци' }),
-    record({ title: 'f', city: 'Севлиево', is_active: false }),
-    record({ title: 'g', city: 'велико търново' }),
-  ];
-  it.each<[TownKey, string[]]>([
-    ['all', ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
-    ['Лом', ['a', 'b', 'e']],
-    ['Велико Търново', ['d']],
-    ['Севлиево', ['f']],
-  ])('for %s are %j, in the order received', (town, titles) => {
-    expect(listingsInTown(listings, town).map((listing) => listing.title)).toEqual(titles);
-  });
-});
 
 describe('maps search address', () => {
   const base = `${settings.mapSearchUrl}?api=1&query=`;
@@ -74,26 +64,52 @@ describe('map screen', () => {
   let provider: TestAccount;
   let client: TestAccount;
   let mine: Record<string, Service>;
+  // Newest first, as the map lists them.
+  let sevlievo: Service[];
   const tag = `карта-${Date.now()}`;
+  // Only this file adds listings in Лом and Севлиево, so their counts are its own. The
+  // listings of every chip are dated ahead, so they come first in each list whatever the
+  // other files add meanwhile; the many older ones of Севлиево fill more than one page.
+  const ahead = Date.now() + 3 * 60 * 60 * 1000;
+  const olderInSevlievo = 35;
 
   beforeAll(async () => {
     provider = await createAccount('map-provider', 'provider');
     client = await createAccount('map-client', 'client');
-    const made = await insertListings(provider.id, [
+    const seeds = [
       { title: `${tag} Лом`, city: 'Лом', price: 'от 30 EUR', category: 'Авто услуги' },
       { title: `${tag} шосе`, city: 'Ломско шосе' },
       { title: `${tag} малки`, city: 'лом' },
       { title: `${tag} Търново`, city: 'Велико Търново' },
       { title: `${tag} Севлиево`, city: 'Севлиево', is_active: false },
       { title: `${tag} София`, city: 'София', latitude: -12.5, longitude: 130.25 },
-    ]);
+    ];
+    const made = await insertListings(
+      provider.id,
+      seeds.map((seed, index) => ({
+        ...seed,
+        created_at: new Date(ahead + index * 1000).toISOString(),
+      })),
+    );
     mine = Object.fromEntries(
       made.map((listing) => [listing.title.slice(tag.length + 1), listing]),
     );
+    const older = await insertListings(
+      provider.id,
+      Array.from({ length: olderInSevlievo }, (_, index) => ({
+        title: `${tag} Севлиево ${index + 1}`,
+        city: 'Севлиево',
+        created_at: new Date(Date.UTC(2020, 0, 1, 0, 0, index)).toISOString(),
+      })),
+    );
+    sevlievo = [mine['Севлиево'], ...older.reverse()];
   });
   beforeEach(resetApp);
   afterEach(() => jest.restoreAllMocks());
-  afterAll(closeFixtures);
+  afterAll(async () => {
+    await sql('delete from public.services where user_id = $1', [provider.id]);
+    await closeFixtures();
+  });
 
   async function openMapTab() {
     await signInAs(client);
@@ -107,24 +123,53 @@ describe('map screen', () => {
     return screen.queryAllByTestId(/^map-card-/);
   }
 
+  // The names of this file's cards, top to bottom.
+  function shownOfMine(): string[] {
+    const names = new Map(Object.entries(mine).map(([name, listing]) => [listing.id, name]));
+    return shownCards()
+      .map((card) => names.get(String(card.props.testID).replace('map-card-', '')))
+      .filter((name) => name !== undefined);
+  }
+
+  const anyCount = /^\d+ услуги намерени$/;
   it.each([
-    ['all', 'town-all', ['Лом', 'шосе', 'малки', 'Търново', 'Севлиево', 'София']],
-    ['Лом', 'town-lom', ['Лом', 'шосе']],
-    ['Велико Търново', 'town-veliko-tarnovo', ['Търново']],
-    ['Севлиево', 'town-sevlievo', ['Севлиево']],
-  ])('with the chip %s shows its listings and counts them', async (town, chip, shown) => {
+    ['all', 'town-all', ['София', 'Севлиево', 'Търново', 'малки', 'шосе', 'Лом'], anyCount],
+    ['Лом', 'town-lom', ['шосе', 'Лом'], '2 услуги намерени'],
+    ['Велико Търново', 'town-veliko-tarnovo', ['Търново'], anyCount],
+    ['Севлиево', 'town-sevlievo', ['Севлиево'], `${olderInSevlievo + 1} услуги намерени`],
+  ])(
+    'with the chip %s shows its listings newest first, published or not, and counts them',
+    async (town, chip, shown, count) => {
+      const { user } = await openMapTab();
+      await user.press(screen.getByTestId(chip));
+      expect(screen.getByTestId(chip).props.accessibilityState).toMatchObject({ selected: true });
+      await waitFor(() => {
+        expect(shownOfMine()).toEqual(shown);
+        expect(screen.getByTestId('map-count')).toHaveTextContent(count);
+      });
+      // A pattern, unlike a partial text, is matched case-sensitively.
+      if (town !== 'all') {
+        for (const card of shownCards()) expect(card).toHaveTextContent(new RegExp(town));
+      }
+    },
+  );
+
+  it('brings the older listings of a town as the list is scrolled down', async () => {
+    const requests = watchRequests();
     const { user } = await openMapTab();
-    await user.press(screen.getByTestId(chip));
-    expect(screen.getByTestId(chip).props.accessibilityState).toMatchObject({ selected: true });
-    const cards = shownCards();
-    expect(screen.getByText(`${cards.length} услуги намерени`)).toBeTruthy();
-    for (const [name, listing] of Object.entries(mine)) {
-      const card = screen.queryByTestId(`map-card-${listing.id}`);
-      if (shown.includes(name)) expect(card).not.toBeNull();
-      else expect(card).toBeNull();
-    }
-    // A pattern, unlike a partial text, is matched case-sensitively.
-    if (town !== 'all') for (const card of cards) expect(card).toHaveTextContent(new RegExp(town));
+    await user.press(screen.getByTestId('town-sevlievo'));
+    await waitFor(() =>
+      expect(screen.getByTestId('map-count')).toHaveTextContent(
+        `${olderInSevlievo + 1} услуги намерени`,
+      ),
+    );
+    await scrollUntil('map-list', () =>
+      expect(screen.getByTestId(`map-card-${sevlievo.at(-1)!.id}`)).toBeTruthy(),
+    );
+    const pages = rpcCalls(requests, 'browse_services').filter(
+      (request) => request.body?.town === 'Севлиево',
+    );
+    expect(pages.map((request) => request.body?.after_id ?? null)).toEqual([null, sevlievo[29].id]);
   });
 
   it('draws a card with its category, town and price', async () => {
@@ -157,11 +202,17 @@ describe('map screen', () => {
     await i18n.changeLanguage('en');
     const { user } = renderApp();
     await openRoute('Map');
-    const card = await screen.findByTestId(`map-open-${mine['Търново'].id}`);
+    await screen.findByTestId(`map-open-${mine['Търново'].id}`);
     expect(screen.queryByTestId('back-button')).toBeNull();
-    expect(screen.getByText(`${shownCards().length} services found`)).toBeTruthy();
     expect(screen.getByTestId('town-all')).toHaveTextContent('All');
-    await user.press(card);
+    await user.press(screen.getByTestId('town-sevlievo'));
+    await waitFor(() =>
+      expect(screen.getByTestId('map-count')).toHaveTextContent(
+        `${olderInSevlievo + 1} services found`,
+      ),
+    );
+    await user.press(screen.getByTestId('town-all'));
+    await user.press(await screen.findByTestId(`map-open-${mine['Търново'].id}`));
     await waitForRoute('ServiceDetail');
     expect(navigationRef.getCurrentRoute()?.params).toMatchObject({
       service: { id: mine['Търново'].id, city: 'Велико Търново' },

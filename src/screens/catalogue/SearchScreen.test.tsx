@@ -1,5 +1,7 @@
+import { act, fireEvent } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { supabase } from '../../backend/client';
 import type { Service } from '../../backend/records';
 import { navigationRef } from '../../shell/navigationRef';
 import {
@@ -10,16 +12,34 @@ import {
   signInAs,
   type TestAccount,
 } from '../../testing/fixtures';
-import { renderApp, resetApp, screen, waitFor, waitForRoute } from '../../testing/renderApp';
+import {
+  renderApp,
+  resetApp,
+  screen,
+  scrollUntil,
+  waitFor,
+  waitForRoute,
+} from '../../testing/renderApp';
+import {
+  type WatchedRequest,
+  rpcCalls,
+  watchRequests,
+  watchRequestsHolding,
+} from '../../testing/requests';
 
 // Other test files add active listings to the same stack, so every listing here lives in a
 // town of its own name and the tests narrow the list down to that town first.
 const town = `Тестово-${Date.now().toString(36)}`;
+// A town of its own for a list longer than one page.
+const longTown = `Дълго-${Date.now().toString(36)}`;
+const longList = 35;
 
 let provider: TestAccount;
 let client: TestAccount;
 let roof: Service;
 let tiles: Service;
+// Newest first, as the search lists them.
+let many: Service[];
 
 beforeAll(async () => {
   provider = await createAccount('search-provider', 'provider');
@@ -36,6 +56,11 @@ beforeAll(async () => {
     { title: 'Оттеглена обява', city: `${town} Север`, is_active: false },
     { title: 'Плочки и бани', city: `${town} Юг`, phone: '0877555444' },
   ]);
+  const seeds = Array.from({ length: longList }, (_, index) => ({
+    title: `Обява ${index + 1}`,
+    city: longTown,
+  }));
+  many = (await insertListings(provider.id, seeds)).reverse();
 });
 
 beforeEach(resetApp);
@@ -60,22 +85,130 @@ function shownTitles(): string[] {
     .map((node) => node.props.children);
 }
 
+async function showsResults(count: number, titles: string[]) {
+  await waitFor(() => {
+    expect(screen.getByTestId('search-count')).toHaveTextContent(`${count} резултата`);
+    expect(shownTitles()).toEqual(titles);
+  });
+}
+
+async function searchTown() {
+  fireEvent.changeText(screen.getByTestId('search-input'), town);
+  await showsResults(2, ['Плочки и бани', 'Ремонт на покриви']);
+}
+
+// Lets the answers that have come back reach the screen.
+async function answersDrawn() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 describe('search tab', () => {
-  it('lists only active listings, newest first, and counts what it shows', async () => {
+  it('lists only active listings, newest first, and counts them on the server', async () => {
     const { user } = await openSearch();
     await user.type(screen.getByTestId('search-input'), town.toLowerCase());
-    expect(screen.getByTestId('search-count')).toHaveTextContent('2 резултата');
-    expect(shownTitles()).toEqual(['Плочки и бани', 'Ремонт на покриви']);
+    await showsResults(2, ['Плочки и бани', 'Ремонт на покриви']);
 
     // One left: the word stays as it is.
     await user.type(screen.getByTestId('search-input'), ' юг');
+    await showsResults(1, ['Плочки и бани']);
+  });
+
+  it('asks the server once for the text typed, not once a keystroke', async () => {
+    const requests = watchRequests();
+    await openSearch();
+    const asked = requests.length;
+    const input = screen.getByTestId('search-input');
+    for (let length = 1; length <= town.length; length += 1) {
+      fireEvent.changeText(input, town.slice(0, length));
+    }
+
+    await showsResults(2, ['Плочки и бани', 'Ремонт на покриви']);
+    const searches = [
+      ...rpcCalls(requests.slice(asked), 'search_services'),
+      ...rpcCalls(requests.slice(asked), 'count_search_results'),
+    ];
+    expect(searches.map((request) => request.body)).toEqual([
+      expect.objectContaining({ search_category: '', search_text: town }),
+      { search_category: '', search_text: town },
+    ]);
+  });
+
+  it('keeps the list and the count when a search is refused', async () => {
+    const requests = watchRequests();
+    await openSearch();
+    await searchTown();
+    // Signed out, the search functions refuse the caller.
+    await supabase.auth.signOut({ scope: 'local' });
+    fireEvent.changeText(screen.getByTestId('search-input'), `${town} юг`);
+    await waitFor(() => {
+      const refused = [
+        ...rpcCalls(requests, 'search_services'),
+        ...rpcCalls(requests, 'count_search_results'),
+      ].filter((request) => request.body?.search_text === `${town} юг`);
+      expect(refused.map((request) => request.status)).toEqual([401, 401]);
+    });
+    await answersDrawn();
+    expect(screen.getByTestId('search-count')).toHaveTextContent('2 резултата');
+    expect(shownTitles()).toEqual(['Плочки и бани', 'Ремонт на покриви']);
+  });
+
+  it('drops the answer to an earlier search that comes after the answer to a later one', async () => {
+    const first = (request: WatchedRequest) =>
+      ['search_services', 'count_search_results'].some(
+        (name) => rpcCalls([request], name).length === 1 && request.body?.search_text === town,
+      );
+    const { requests, release } = watchRequestsHolding(first);
+    await openSearch();
+    fireEvent.changeText(screen.getByTestId('search-input'), town);
+    // Both questions of the first search have reached the server; their answers wait.
+    await waitFor(() =>
+      expect(requests.filter(first).map((request) => request.status)).toEqual([200, 200]),
+    );
+    fireEvent.changeText(screen.getByTestId('search-input'), `${town} юг`);
+    await showsResults(1, ['Плочки и бани']);
+
+    release();
+    await answersDrawn();
     expect(screen.getByTestId('search-count')).toHaveTextContent('1 резултата');
     expect(shownTitles()).toEqual(['Плочки и бани']);
   });
 
-  it('draws a card with its rating, town, price and description, and the optional parts only when set', async () => {
+  it('brings the next page when the list is scrolled to its end, asking for it once', async () => {
+    const requests = watchRequests();
+    await openSearch();
+    fireEvent.changeText(screen.getByTestId('search-input'), longTown);
+    await waitFor(() =>
+      expect(screen.getByTestId('search-count')).toHaveTextContent(`${longList} резултата`),
+    );
+    await scrollUntil('search-list', () =>
+      expect(screen.getByTestId(`listing-${many.at(-1)!.id}`)).toBeTruthy(),
+    );
+    const pages = rpcCalls(requests, 'search_services').filter(
+      (request) => request.body?.search_text === longTown,
+    );
+    // The second page starts after the thirtieth listing, the last of the first page.
+    expect(pages.map((request) => request.body?.after_id ?? null)).toEqual([null, many[29].id]);
+  });
+
+  it('asks anew for each search: a listing published meanwhile shows in the next one', async () => {
+    // A town of its own: the listing added here must not show in the other tests.
+    const lateTown = `Късно-${Date.now().toString(36)}`;
     const { user } = await openSearch();
-    await user.type(screen.getByTestId('search-input'), town);
+    fireEvent.changeText(screen.getByTestId('search-input'), lateTown);
+    await waitFor(() =>
+      expect(screen.getByTestId('search-count')).toHaveTextContent('0 резултата'),
+    );
+    const [late] = await insertListings(provider.id, [
+      { title: 'Късна обява', city: `${lateTown} Юг` },
+    ]);
+    await user.type(screen.getByTestId('search-input'), ' юг');
+    await waitFor(() => expect(screen.getByTestId(`listing-${late.id}`)).toBeTruthy());
+    expect(screen.getByTestId('search-count')).toHaveTextContent('1 резултата');
+  });
+
+  it('draws a card with its rating, town, price and description, and the optional parts only when set', async () => {
+    await openSearch();
+    await searchTown();
     const roofCard = screen.getByTestId(`listing-${roof.id}`);
     expect(roofCard).toHaveTextContent(/⭐ 4\.5/);
     expect(roofCard).toHaveTextContent(/Строителство/);
@@ -89,7 +222,7 @@ describe('search tab', () => {
   it('a contact button reaches the provider without opening the listing', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(undefined);
     const { user } = await openSearch();
-    await user.type(screen.getByTestId('search-input'), town);
+    await searchTown();
     await user.press(screen.getByTestId(`listing-${tiles.id}-contact-whatsapp`));
     await user.press(screen.getByTestId(`listing-${roof.id}-contact-email`));
     expect(openURL.mock.calls).toEqual([
@@ -101,7 +234,7 @@ describe('search tab', () => {
 
   it('the upper part of a card opens that listing', async () => {
     const { user } = await openSearch();
-    await user.type(screen.getByTestId('search-input'), town);
+    await searchTown();
     await user.press(screen.getByTestId(`listing-${roof.id}-open`));
     await waitForRoute('ServiceDetail');
     expect(navigationRef.getCurrentRoute()?.params).toEqual({
@@ -114,25 +247,5 @@ describe('search tab', () => {
         email: roof.email,
       }),
     });
-  });
-
-  it('loads once per visit to the tabs: a listing published meanwhile waits for the next one', async () => {
-    const { user } = await openSearch();
-    const [late] = await insertListings(provider.id, [
-      { title: 'Късна обява', city: `${town} Юг` },
-    ]);
-    await user.press(screen.getByTestId('tab-home'));
-    await user.press(screen.getByTestId('tab-search'));
-    await user.type(screen.getByTestId('search-input'), town);
-    expect(screen.getByTestId('search-count')).toHaveTextContent('2 резултата');
-    expect(screen.queryByTestId(`listing-${late.id}`)).toBeNull();
-
-    await openRoute('Main');
-    await user.press(await screen.findByTestId('tab-search'));
-    await user.type(await screen.findByTestId('search-input'), town);
-    await waitFor(() =>
-      expect(screen.getByTestId('search-count')).toHaveTextContent('3 резултата'),
-    );
-    expect(screen.getByTestId(`listing-${late.id}`)).toBeTruthy();
   });
 });

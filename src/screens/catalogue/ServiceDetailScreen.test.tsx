@@ -18,54 +18,38 @@ import {
   renderApp,
   resetApp,
   screen,
+  scrollUntil,
   waitFor,
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
-import { averageText } from './ServiceDetailScreen';
+import { type WatchedRequest, rpcCalls, tableCalls, watchRequests } from '../../testing/requests';
 
 let provider: TestAccount;
 let client: TestAccount;
+// Writes the reviews set up beforehand: they count towards their author's hourly bound on
+// reviews, which `client` must stay under to post through the screen.
+let critic: TestAccount;
 
 beforeAll(async () => {
   provider = await createAccount('detail-provider', 'provider');
   client = await createAccount('detail-client', 'client');
+  critic = await createAccount('detail-critic', 'client');
 });
 beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
 afterAll(closeFixtures);
 
-type Request = { url: string; method: string; answered: boolean };
-
-// Lets every request through to the stack, noting which were made and which answered.
-function watchRequests(): Request[] {
-  const realFetch = globalThis.fetch;
-  const requests: Request[] = [];
-  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const entry = { url: String(input), method: init?.method ?? 'GET', answered: false };
-    requests.push(entry);
-    try {
-      return await realFetch(input, init);
-    } finally {
-      entry.answered = true;
-    }
-  });
-  return requests;
-}
-
-function requestsTo(requests: Request[], table: string, method: string) {
-  return requests.filter((r) => r.url.includes(`/rest/v1/${table}`) && r.method === method);
-}
-
 // Waits until the screen's first loads have come back and been drawn.
-async function loadsAnswered(requests: Request[]) {
+async function loadsAnswered(requests: WatchedRequest[]) {
   await waitFor(() => {
     const loads = [
-      ...requestsTo(requests, 'reviews', 'GET'),
-      ...requestsTo(requests, 'favorites', 'GET'),
+      ...rpcCalls(requests, 'review_page'),
+      ...tableCalls(requests, 'services', 'GET'),
+      ...tableCalls(requests, 'favorites', 'GET'),
     ];
-    expect(loads.length).toBeGreaterThanOrEqual(2);
-    expect(loads.every((r) => r.answered)).toBe(true);
+    expect(loads.length).toBeGreaterThanOrEqual(3);
+    expect(loads.every((r) => r.status !== null)).toBe(true);
   });
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
@@ -105,54 +89,69 @@ async function reviewRows(service: Service) {
   );
 }
 
-describe('average of the reviews', () => {
+describe('service detail', () => {
   const sevenFivesThirteenFours = [...Array(7).fill(5), ...Array(13).fill(4)];
   it.each([
-    [[5, 4], '4.5'],
-    [[5, 5, 4], '4.7'],
-    [[5, 4, 4, 4], '4.3'],
-    [[3], '3.0'],
-    [[5, 5, 5], '5.0'],
-    [[4, 4, 5], '4.3'],
-    [[2, 2, 1], '1.7'],
-    [[1, 2], '1.5'],
+    [[4, 4, 5, 4], '4.3 / 5 (4 оценки)'],
     // 87 / 20 is exactly 4.35, which a binary double holds as 4.3499…
-    [sevenFivesThirteenFours, '4.4'],
-  ])('of %j is %s', (ratings, expected) => {
-    expect(averageText(ratings)).toBe(expected);
+    [sevenFivesThirteenFours, '4.4 / 5 (20 оценки)'],
+    [[3], '3.0 / 5 (1 оценки)'],
+    [[2, 2, 1], '1.7 / 5 (3 оценки)'],
+  ])('with the ratings %j shows the stored average as %s', async (ratings, row) => {
+    const service = await listing();
+    await insertReviews(service.id, critic.id, ratings);
+    await openDetail(service);
+    await waitFor(() =>
+      expect(screen.getByTestId('rating-row')).toHaveTextContent(`⭐ Оценка:${row}`),
+    );
+    expect(screen.getByText(`Коментари (${ratings.length})`)).toBeTruthy();
   });
 
-  it('is none for no reviews', () => {
-    expect(averageText([])).toBeNull();
+  it('takes the average and the number of reviews as stored with the listing', async () => {
+    const service = await listing();
+    await sql('update public.services set rating = 4.3, review_count = 1200 where id = $1', [
+      service.id,
+    ]);
+    await openDetail(service);
+    expect(await screen.findByText('4.3 / 5 (1200 оценки)')).toBeTruthy();
+    expect(screen.getByText('Коментари (1200)')).toBeTruthy();
+    expect(screen.queryByTestId('review-card')).toBeNull();
   });
-});
 
-describe('service detail', () => {
-  it.each([
-    {
-      ratings: [{ rating: 5, comment: 'Чудесна работа' }, 4],
-      row: '4.5 / 5 (2 reviews)',
-      heading: 'Comments (2)',
-      cards: ['⭐⭐⭐⭐', '⭐⭐⭐⭐⭐Чудесна работа'],
-    },
-    { ratings: [3], row: '3.0 / 5 (1 reviews)', heading: 'Comments (1)', cards: ['⭐⭐⭐'] },
-  ])('shows the rating row $row and the reviews newest first', async (example) => {
+  it('shows the reviews newest first, and in English', async () => {
     const service = await listing({ price: 'от 30 EUR', description: 'Бързо и чисто' });
-    await insertReviews(service.id, client.id, example.ratings);
+    await insertReviews(service.id, critic.id, [{ rating: 5, comment: 'Чудесна работа' }, 4]);
     await i18n.changeLanguage('en');
     await openDetail(service);
-    expect(await screen.findByText(example.row)).toBeTruthy();
+    expect(await screen.findByText('4.5 / 5 (2 reviews)')).toBeTruthy();
     expect(screen.getByText('⭐ Rating:')).toBeTruthy();
-    expect(screen.getByText(example.heading)).toBeTruthy();
+    expect(screen.getByText('Comments (2)')).toBeTruthy();
     expect(screen.getByText('от 30 EUR')).toBeTruthy();
     expect(screen.getByText('Бързо и чисто')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('review-card')).toHaveLength(2));
     const cards = screen.getAllByTestId('review-card');
-    expect(cards).toHaveLength(example.cards.length);
-    cards.forEach((card, index) => expect(card).toHaveTextContent(example.cards[index]));
-    if (example.ratings.length === 2) {
-      const comment = screen.getByText('Чудесна работа');
-      expect(StyleSheet.flatten(comment.props.style).fontStyle).toBe('italic');
-    }
+    expect(cards[0]).toHaveTextContent('⭐⭐⭐⭐');
+    expect(cards[1]).toHaveTextContent('⭐⭐⭐⭐⭐Чудесна работа');
+    const comment = screen.getByText('Чудесна работа');
+    expect(StyleSheet.flatten(comment.props.style).fontStyle).toBe('italic');
+  });
+
+  it('brings older reviews as the screen is scrolled down', async () => {
+    const requests = watchRequests();
+    const service = await listing();
+    const reviews = await insertReviews(
+      service.id,
+      critic.id,
+      Array.from({ length: 35 }, (_, index) => ({ rating: 5, comment: `Мнение ${index + 1}` })),
+    );
+    await openDetail(service);
+    await screen.findByText('Мнение 35');
+    await scrollUntil('review-list', () => expect(screen.getByText('Мнение 1')).toBeTruthy());
+    expect(screen.getByText('Коментари (35)')).toBeTruthy();
+    // The second page starts after the thirtieth newest review.
+    expect(
+      rpcCalls(requests, 'review_page').map((request) => request.body?.after_id ?? null),
+    ).toEqual([null, reviews[5].id]);
   });
 
   it('shows no rating row, no comments, and no empty price or description rows', async () => {
@@ -177,7 +176,7 @@ describe('service detail', () => {
     await user.type(screen.getByTestId('review-comment'), 'Добре');
     await user.press(screen.getByTestId('review-submit'));
     expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Моля избери оценка!' });
-    expect(requestsTo(requests, 'reviews', 'POST')).toEqual([]);
+    expect(tableCalls(requests, 'reviews', 'POST')).toEqual([]);
     expect(await reviewRows(service)).toEqual([]);
     expect(screen.getByTestId('review-comment').props.value).toBe('Добре');
   });
@@ -185,7 +184,7 @@ describe('service detail', () => {
   it('saves reviews, clears the form and puts each new one at the head of the list', async () => {
     const alerts = watchAlerts();
     const service = await listing();
-    await insertReviews(service.id, client.id, [{ rating: 4, comment: 'Старо мнение' }]);
+    await insertReviews(service.id, critic.id, [{ rating: 4, comment: 'Старо мнение' }]);
     const { user } = await openDetail(service);
     await screen.findByText('4.0 / 5 (1 оценки)');
 
@@ -212,7 +211,7 @@ describe('service detail', () => {
     expect(screen.getByText('4.0 / 5 (3 оценки)')).toBeTruthy();
     expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐⭐⭐⭐');
     expect(await reviewRows(service)).toEqual([
-      { user_id: client.id, rating: 4, comment: 'Старо мнение' },
+      { user_id: critic.id, rating: 4, comment: 'Старо мнение' },
       { user_id: client.id, rating: 3, comment: 'Бърза работа' },
       { user_id: client.id, rating: 5, comment: '' },
     ]);
@@ -286,8 +285,8 @@ describe('service detail', () => {
     fireEvent.press(heart);
     await waitFor(() => expect(heart).toHaveTextContent('❤️'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(requestsTo(requests, 'favorites', 'POST')).toHaveLength(1);
-    expect(requestsTo(requests, 'favorites', 'DELETE')).toHaveLength(0);
+    expect(tableCalls(requests, 'favorites', 'POST')).toHaveLength(1);
+    expect(tableCalls(requests, 'favorites', 'DELETE')).toHaveLength(0);
     expect(await favoriteRows(client, service)).toHaveLength(1);
   });
 
@@ -306,8 +305,8 @@ describe('service detail', () => {
       }),
     );
     expect(screen.getByTestId('favorite-button')).toHaveTextContent('🤍');
-    expect(requestsTo(requests, 'favorites', 'POST')).toEqual([]);
-    expect(requestsTo(requests, 'reviews', 'POST')).toEqual([]);
+    expect(tableCalls(requests, 'favorites', 'POST')).toEqual([]);
+    expect(tableCalls(requests, 'reviews', 'POST')).toEqual([]);
     expect(screen.getByText('✅ Изпрати оценката')).toBeTruthy();
   });
 

@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
+import { photoPageSize } from '../../backend/photos';
 import { photoBucket, type Service } from '../../backend/records';
 import { settings } from '../../config/settings';
 import {
@@ -20,9 +21,11 @@ import {
   renderApp,
   resetApp,
   screen,
+  scrollUntil,
   waitFor,
   watchAlerts,
 } from '../../testing/renderApp';
+import { watchRequests } from '../../testing/requests';
 
 // The platform's gallery, permission prompt and file reading; storage is the real stack.
 jest.mock('expo-image-picker', () => ({
@@ -100,6 +103,9 @@ async function openPhotos(service: Service) {
 
 const addButtonState = () => screen.getByTestId('add-photo').props.accessibilityState;
 
+const shownUrls = (): string[] =>
+  screen.queryAllByTestId('photo').map((image) => image.props.source.uri);
+
 describe('photo manager', () => {
   it('shows the stored photos and adds a picked one to the listing and the grid', async () => {
     const [service] = await insertListings(provider.id, [{ title: 'Боядисване' }]);
@@ -158,6 +164,42 @@ describe('photo manager', () => {
     );
     expect(addButtonState()).toMatchObject({ disabled: false });
     expect(screen.getByText('📷 Добави снимка')).toBeTruthy();
+  });
+
+  it("brings the photos past storage's first page as the grid is scrolled down", async () => {
+    const [service] = await insertListings(provider.id, [{ title: 'Много снимки' }]);
+    // Named as the app names them, so that storage lists them in the order made.
+    const names = Array.from({ length: photoPageSize + 10 }, (_, index) => `${1000 + index}.jpg`);
+    await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
+    for (let start = 0; start < names.length; start += 10) {
+      const uploads = await Promise.all(
+        names.slice(start, start + 10).map((name) =>
+          checker.storage
+            .from(photoBucket)
+            .upload(`${service.id}/${name}`, bytesOf(jpeg('photo-2.jpg')), {
+              contentType: 'image/jpeg',
+            }),
+        ),
+      );
+      expect(uploads.map((upload) => upload.error)).toEqual(uploads.map(() => null));
+    }
+    await checker.auth.signOut({ scope: 'local' });
+
+    await signInAs(provider);
+    const requests = watchRequests();
+    await openPhotos(service);
+    await scrollUntil('photo-grid', () =>
+      expect(shownUrls()).toContain(publicUrl(service.id, names.at(-1)!)),
+    );
+    const listings = requests.filter(
+      (request) => new URL(request.url).pathname === `/storage/v1/object/list/${photoBucket}`,
+    );
+    expect(listings.map((request) => request.body?.offset)).toEqual([0, photoPageSize]);
+    // In storage's order, none twice.
+    const shown = shownUrls();
+    expect(shown).toEqual(
+      names.map((name) => publicUrl(service.id, name)).filter((url) => shown.includes(url)),
+    );
   });
 
   type Outcome = { alert?: { title: string; message: string }; picked: boolean; read: boolean };
