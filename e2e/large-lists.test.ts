@@ -149,27 +149,19 @@ async function expectText(target: Locator, expected: string): Promise<void> {
   assert.equal(await target.textContent(), expected);
 }
 
-// Scrolls the list to its end, again each time it has grown, until `target` is in it; at
-// most `turns` times. The last page grows nothing: the row then shows at the end instead.
-async function scrollUntilShown(list: Locator, target: Locator, turns: number): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
+// Scrolls the list to its end again and again, as a user flinging down would, until
+// `target` is in it. A scroll can grow the list without a new page (the rows below the
+// window are drawn), so the limit is a span of time, not a number of turns.
+async function scrollUntilShown(list: Locator, target: Locator, limitMs = 90_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
     if ((await target.count()) > 0) return;
-    const height = await list.evaluate((element) => {
+    await list.evaluate((element) => {
       element.scrollTop = element.scrollHeight;
-      return element.scrollHeight;
     });
-    const grown = list
-      .page()
-      .waitForFunction(({ element, height }) => element!.scrollHeight > height, {
-        element: await list.elementHandle(),
-        height,
-      });
-    const shown = target.waitFor({ state: 'attached' });
-    await Promise.race([grown, shown]).catch(() => undefined);
-    // Whichever lost ends with the page at the latest.
-    for (const wait of [grown, shown]) wait.catch(() => undefined);
+    await target.waitFor({ state: 'attached', timeout: 300 }).catch(() => undefined);
   }
-  assert.ok((await target.count()) > 0, `not in the list after ${turns} turns`);
+  assert.ok((await target.count()) > 0, `not in the list after ${limitMs / 1000} s of scrolling`);
 }
 
 describe('lists longer than one answer, in the browser', { timeout: 240_000 }, () => {
@@ -232,7 +224,7 @@ describe('lists longer than one answer, in the browser', { timeout: 240_000 }, (
     assert.equal(await cards.first().textContent(), card(0));
     // Three pages down.
     const far = 89;
-    await scrollUntilShown(list, list.getByText(reviewComment(far), { exact: true }), 10);
+    await scrollUntilShown(list, list.getByText(reviewComment(far), { exact: true }));
     assert.equal(await cards.filter({ hasText: reviewComment(far) }).textContent(), card(far));
   });
 
@@ -250,7 +242,7 @@ describe('lists longer than one answer, in the browser', { timeout: 240_000 }, (
     const favorite = (id: string) => list.locator(`[data-testid="favorite-${id}"]`);
     await favorite(expected[0].id).waitFor();
     assert.equal(await list.getByText(t.favorites.empty, { exact: true }).count(), 0);
-    await scrollUntilShown(list, favorite(expected.at(-1)!.id), 30);
+    await scrollUntilShown(list, favorite(expected.at(-1)!.id));
     await visible(page, 'back-button').click();
   });
 
@@ -285,8 +277,7 @@ describe('lists longer than one answer, in the browser', { timeout: 240_000 }, (
       const list = visible(admin, 'admin-list');
       await list.locator('[data-testid^="admin-card-"]').first().waitFor();
       const card = list.locator(`[data-testid="admin-card-${target.id}"]`);
-      // Thirty to a page, with as many turns again to spare.
-      await scrollUntilShown(list, card, 2 * Math.ceil(target.place / 30));
+      await scrollUntilShown(list, card);
 
       const status = list.locator(`[data-testid="admin-status-${target.id}"]`);
       assert.equal(await status.textContent(), t.admin.inactive);
@@ -324,7 +315,7 @@ describe('lists longer than one answer, in the browser', { timeout: 240_000 }, (
         grid.locator(`[data-testid="photo"] img[src$="/${photographedId}/${name}"]`);
       await photo(photoNames[0]).waitFor({ state: 'attached' });
       const last = photo(photoNames.at(-1)!);
-      await scrollUntilShown(grid, last, 10);
+      await scrollUntilShown(grid, last);
       // Served by storage and decoded by the browser, not merely named.
       await provider.waitForFunction(
         (image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth === 1,
