@@ -7,7 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import { defaultPublishableKey } from '../local-stack/src/stack';
 import { nodeClient } from '../local-stack/test/support';
 import { photoBucket, serviceCategories } from '../src/backend/records';
-import { seedFavorites, seedListings, seedReviews, type ListingSeed } from './bulk-seed';
+import {
+  type ListingSeed,
+  type Setup,
+  seedFavorites,
+  seedListings,
+  seedReviewRows,
+} from '../supabase/tests/bulk-seed';
 import {
   alertText,
   catalogs,
@@ -74,6 +80,8 @@ async function seedMarketplace(): Promise<void> {
   clientId = await accountId('client@kovanto.bg');
   const providerId = await accountId('provider@kovanto.bg');
 
+  // Rows in bulk, straight into the database as its owner.
+  const setup: Setup = { query: async (text, values) => ({ rows: await app.sql(text, values) }) };
   const newest = Date.now() - 2 * day;
   const tie = new Date(newest).toISOString();
   sharedMoment = tie;
@@ -84,9 +92,9 @@ async function seedMarketplace(): Promise<void> {
     isActive: n % 10 !== 3,
     createdAt: n < tieCount ? tie : new Date(newest - (n - tieCount + 1) * 60_000).toISOString(),
   }));
-  const bulkIds = await seedListings(app.sql, ownerId, bulk);
+  const bulkIds = await seedListings(setup, ownerId, bulk);
   const shared = { category: serviceCategories[0].name, isActive: true };
-  [oldestId, reviewedId] = await seedListings(app.sql, ownerId, [
+  [oldestId, reviewedId] = await seedListings(setup, ownerId, [
     {
       ...shared,
       title: oldestTitle,
@@ -95,15 +103,15 @@ async function seedMarketplace(): Promise<void> {
     },
     { ...shared, title: reviewedTitle, city: 'Лом', createdAt: tie },
   ]);
-  [photographedId] = await seedListings(app.sql, providerId, [
+  [photographedId] = await seedListings(setup, providerId, [
     { ...shared, title: photographedTitle, city: 'Габрово', createdAt: tie },
   ]);
 
-  await seedReviews(
-    app.sql,
-    reviewedId,
-    clientId,
+  await seedReviewRows(
+    setup,
     Array.from({ length: reviewTotal }, (_, n) => ({
+      listing: reviewedId,
+      author: clientId,
       rating: reviewRating(n),
       comment: reviewComment(n),
       createdAt: new Date(newest - n * 1000).toISOString(),
@@ -111,7 +119,7 @@ async function seedMarketplace(): Promise<void> {
   );
   // Spread over the whole time line, through the shared moment and past it.
   await seedFavorites(
-    app.sql,
+    setup,
     clientId,
     bulkIds.filter((_, n) => n % 10 === 5).slice(0, favoriteTotal),
   );

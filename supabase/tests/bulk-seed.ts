@@ -3,6 +3,12 @@
 // callers only, so they let these through; the rating trigger still runs.
 import type pg from 'pg';
 
+// What the seeds need of a connection as the database's owner: a pg.Pool, or anything that
+// answers a statement with its rows.
+export type Setup = {
+  query<Row extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<{ rows: Row[] }>;
+};
+
 export type ListingSeed = {
   title: string;
   category: string;
@@ -13,7 +19,7 @@ export type ListingSeed = {
 
 // Returns the new ids, in the order of `rows`.
 export async function seedListings(
-  setup: pg.Pool,
+  setup: Setup,
   owner: string,
   rows: readonly ListingSeed[],
 ): Promise<string[]> {
@@ -40,27 +46,32 @@ export async function seedListings(
   return added.map((row) => row.id);
 }
 
-export type ReviewSeed = { listing: string; author: string; rating: number; createdAt?: string };
+export type ReviewSeed = {
+  listing: string;
+  author: string;
+  rating: number;
+  comment?: string;
+  createdAt?: string;
+};
 
-// Returns the new ids, in the order of `rows`; a review with no createdAt is written now.
-export async function seedReviewRows(
-  setup: pg.Pool,
-  rows: readonly ReviewSeed[],
-): Promise<string[]> {
+// Returns the new ids, in the order of `rows`; a review with no createdAt is written now,
+// one with no comment has none.
+export async function seedReviewRows(setup: Setup, rows: readonly ReviewSeed[]): Promise<string[]> {
   const { rows: added } = await setup.query<{ id: string }>(
     `with given as (
        select gen_random_uuid() as id, g.*
-       from unnest($1::uuid[], $2::uuid[], $3::smallint[], $4::timestamptz[])
-         with ordinality as g (service_id, user_id, rating, created_at, n)
+       from unnest($1::uuid[], $2::uuid[], $3::smallint[], $4::text[], $5::timestamptz[])
+         with ordinality as g (service_id, user_id, rating, comment, created_at, n)
      ), added as (
-       insert into public.reviews (id, service_id, user_id, rating, created_at)
-       select id, service_id, user_id, rating, coalesce(created_at, now()) from given
+       insert into public.reviews (id, service_id, user_id, rating, comment, created_at)
+       select id, service_id, user_id, rating, comment, coalesce(created_at, now()) from given
      )
      select id from given order by n`,
     [
       rows.map((row) => row.listing),
       rows.map((row) => row.author),
       rows.map((row) => row.rating),
+      rows.map((row) => row.comment ?? ''),
       rows.map((row) => row.createdAt ?? null),
     ],
   );
@@ -69,7 +80,7 @@ export async function seedReviewRows(
 
 // Reviews of one listing by one author, the nth written at createdAt[n] (now when absent).
 export async function seedReviews(
-  setup: pg.Pool,
+  setup: Setup,
   listing: string,
   author: string,
   ratings: readonly number[],
@@ -82,11 +93,7 @@ export async function seedReviews(
 }
 
 // Accounts that only own rows: no password, never signed in. Returns their ids.
-export async function seedAccounts(
-  setup: pg.Pool,
-  label: string,
-  count: number,
-): Promise<string[]> {
+export async function seedAccounts(setup: Setup, label: string, count: number): Promise<string[]> {
   const { rows } = await setup.query<{ id: string }>(
     `insert into auth.users (aud, role, email)
      select 'authenticated', 'authenticated', $1 || '-' || n || '-' || gen_random_uuid() || '@example.test'
@@ -98,7 +105,7 @@ export async function seedAccounts(
 }
 
 export async function seedFavorites(
-  setup: pg.Pool,
+  setup: Setup,
   account: string,
   listings: readonly string[],
 ): Promise<void> {
@@ -110,6 +117,6 @@ export async function seedFavorites(
 }
 
 // Leaves the listings, reviews and favourites empty, for a fixture of its own.
-export async function clearListings(setup: pg.Pool): Promise<void> {
+export async function clearListings(setup: Setup): Promise<void> {
   await setup.query('truncate public.services, public.reviews, public.favorites');
 }

@@ -11,7 +11,7 @@ import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { splitMarkedLabel } from '../../ui/markedLabel';
 import { busyOpacity, colors, fontSize, radius, spacing } from '../../ui/theme';
-import { usePagedRows } from './usePagedRows';
+import { usePagedRows } from '../catalogue/usePagedRows';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();

@@ -9,7 +9,7 @@ import { showAlert } from '../../ui/alert';
 import { PressableCard } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { colors, fontSize, spacing } from '../../ui/theme';
-import { usePagedRows } from '../admin/usePagedRows';
+import { usePagedRows } from './usePagedRows';
 
 export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
   const { t } = useTranslation();

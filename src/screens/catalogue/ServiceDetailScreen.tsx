@@ -4,7 +4,6 @@ import { useTranslation } from 'react-i18next';
 
 import { currentUser, signedInAccount } from '../../backend/accounts';
 import { deleteFavorite, findFavorite, insertFavorite } from '../../backend/favorites';
-import { type Cursor, appendPage } from '../../backend/pages';
 import { type ReviewEntry, insertReview, listReviewPage } from '../../backend/reviews';
 import { type ReviewSummary, fetchReviewSummary } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
@@ -15,6 +14,7 @@ import { HeaderBand } from '../../ui/HeaderBand';
 import { TextField } from '../../ui/TextField';
 import { colors, faintOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { ContactButtons } from './ContactButtons';
+import { usePagedRows } from './usePagedRows';
 
 const stars = [1, 2, 3, 4, 5] as const;
 
@@ -24,7 +24,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
   const { t } = useTranslation();
   const { service } = route.params;
   const [summary, setSummary] = useState<ReviewSummary>(noReviews);
-  const [reviews, setReviews] = useState<ReviewEntry[]>([]);
+  const reviews = usePagedRows((cursor) => listReviewPage(service.id, cursor));
   const [rating, setRating] = useState(0);
   const [comment, setComment] = useState('');
   const [busy, setBusy] = useState(false);
@@ -32,12 +32,8 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
   // Read by the heart's handler, which may run before the next redraw.
   const favoriteRef = useRef<string | null>(null);
   const togglingRef = useRef(false);
-  // Where the next page of reviews starts (null: none follows), whether a load is under
-  // way, and which reload the answers belong to: a reload after a new review makes the
-  // pages still on their way stale.
-  const nextRef = useRef<Cursor | null>(null);
-  const loadingRef = useRef(false);
-  const generationRef = useRef(0);
+  // Which summary request is the latest: one asked for before a new review may come last.
+  const summaryRequestRef = useRef(0);
 
   function rememberFavorite(id: string | null) {
     favoriteRef.current = id;
@@ -47,33 +43,13 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
   // The stored average and count, and the newest reviews; each keeps what is shown when
   // it fails.
   async function fetchReviews() {
-    const generation = ++generationRef.current;
-    loadingRef.current = true;
-    const [stored, page] = await Promise.all([
-      fetchReviewSummary(service.id),
-      listReviewPage(service.id),
-    ]);
-    if (generation !== generationRef.current) return;
-    loadingRef.current = false;
-    if (!stored.error) setSummary(stored.data);
-    if (!page.error) {
-      nextRef.current = page.data.next;
-      setReviews(page.data.rows);
-    }
+    const request = ++summaryRequestRef.current;
+    const [stored] = await Promise.all([fetchReviewSummary(service.id), reviews.firstPage()]);
+    if (request === summaryRequestRef.current && !stored.error) setSummary(stored.data);
   }
 
   async function fetchMoreReviews() {
-    const cursor = nextRef.current;
-    if (cursor === null || loadingRef.current) return;
-    const generation = generationRef.current;
-    loadingRef.current = true;
-    const page = await listReviewPage(service.id, cursor);
-    // A reload started meanwhile owns the loading flag now.
-    if (generation !== generationRef.current) return;
-    loadingRef.current = false;
-    if (page.error) return;
-    nextRef.current = page.data.next;
-    setReviews((held) => appendPage(held, page.data.rows));
+    await reviews.nextPage();
   }
 
   async function checkFavorite() {
@@ -138,8 +114,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
   // backend answers.
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchReviews();
-    void checkFavorite();
+    void Promise.all([fetchReviews(), checkFavorite()]);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -243,7 +218,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
   return (
     <View style={styles.screen} testID="service-detail">
       <FlatList
-        data={reviews}
+        data={reviews.rows}
         keyExtractor={keyOf}
         renderItem={renderReview}
         ListHeaderComponent={header}

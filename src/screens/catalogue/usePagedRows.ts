@@ -6,8 +6,10 @@ import type { BackendError, BackendResult } from '../../backend/result';
 export type PageLoader<T> = (cursor: Cursor | null) => Promise<BackendResult<Page<T>>>;
 
 // A list the backend hands over a page at a time: the first page when the screen asks,
-// the next one as the user nears the end, never two requests at once. Rows already held
-// stay when a later page fails, and the same page is asked for again on the next try.
+// the next one as the user nears the end, never two requests at once. A failed answer
+// keeps the rows held, and the same page is asked for again on the next try. Asking for
+// the first page again (after a write, say) makes the answers still on their way stale:
+// they are dropped, and report no failure.
 export function usePagedRows<T extends { id: string }>(loadPage: PageLoader<T>) {
   const [rows, setRows] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
@@ -16,35 +18,45 @@ export function usePagedRows<T extends { id: string }>(loadPage: PageLoader<T>) 
   // Refs, not state: onEndReached may fire again before the screen has redrawn.
   const next = useRef<Cursor | null>(null);
   const underWay = useRef(false);
+  // Which first-page request the answers belong to.
+  const generation = useRef(0);
 
   async function firstPage(): Promise<BackendError | null> {
+    const mine = ++generation.current;
     underWay.current = true;
     setLoading(true);
     try {
       const result = await loadPage(null);
-      next.current = result.error ? null : result.data.next;
-      setRows(result.error ? [] : result.data.rows);
+      if (mine !== generation.current) return null;
+      if (!result.error) {
+        next.current = result.data.next;
+        setRows(result.data.rows);
+      }
       setError(result.error?.message ?? null);
       return result.error;
     } finally {
-      underWay.current = false;
-      setLoading(false);
+      if (mine === generation.current) {
+        underWay.current = false;
+        setLoading(false);
+      }
     }
   }
 
   async function nextPage(): Promise<BackendError | null> {
     const cursor = next.current;
     if (underWay.current || !cursor) return null;
+    const mine = generation.current;
     underWay.current = true;
     setLoadingMore(true);
     try {
       const result = await loadPage(cursor);
+      if (mine !== generation.current) return null;
       if (result.error) return result.error;
       next.current = result.data.next;
       setRows((held) => appendPage(held, result.data.rows));
       return null;
     } finally {
-      underWay.current = false;
+      if (mine === generation.current) underWay.current = false;
       setLoadingMore(false);
     }
   }
