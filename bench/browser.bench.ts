@@ -1099,6 +1099,29 @@ const listings = (size: number) => `${size.toLocaleString('en')} listings`;
 const ofAll = (f: (s: ClientSession) => number) => (s: ClientSession[]) => median(s.map(f));
 const noDataDraw = ofAll((s) => s.baselineDraw);
 
+// Last keystroke to the results painted, at a percentile over every query typed, against
+// the typed character's echo in the field.
+function keystrokeSpec(share: number, target?: Target): Spec {
+  return {
+    screen: 'search',
+    metric: `keystroke to results p${share * 100} (incl. ${searchPauseMs} ms pause)`,
+    unit: 'ms',
+    baselineOf: 'keystroke echo p50',
+    data: (size) => `${listings(size)}, ${typedQueries.length} queries`,
+    value: (s) =>
+      percentile(
+        s.flatMap((x) => x.keystroke),
+        share,
+      ),
+    baseline: (s) =>
+      percentile(
+        s.flatMap((x) => x.echo),
+        0.5,
+      ),
+    target,
+  };
+}
+
 const specs: Spec[] = [
   {
     screen: 'search',
@@ -1120,41 +1143,8 @@ const specs: Spec[] = [
     baseline: noDataDraw,
     target: [300, 800],
   },
-  {
-    screen: 'search',
-    metric: `keystroke to results p50 (incl. ${searchPauseMs} ms pause)`,
-    unit: 'ms',
-    baselineOf: 'keystroke echo p50',
-    data: (size) => `${listings(size)}, ${typedQueries.length} queries`,
-    value: (s) =>
-      percentile(
-        s.flatMap((x) => x.keystroke),
-        0.5,
-      ),
-    baseline: (s) =>
-      percentile(
-        s.flatMap((x) => x.echo),
-        0.5,
-      ),
-  },
-  {
-    screen: 'search',
-    metric: `keystroke to results p95 (incl. ${searchPauseMs} ms pause)`,
-    unit: 'ms',
-    baselineOf: 'keystroke echo p50',
-    data: (size) => `${listings(size)}, ${typedQueries.length} queries`,
-    value: (s) =>
-      percentile(
-        s.flatMap((x) => x.keystroke),
-        0.95,
-      ),
-    baseline: (s) =>
-      percentile(
-        s.flatMap((x) => x.echo),
-        0.5,
-      ),
-    target: [120 + searchPauseMs, 300 + searchPauseMs],
-  },
+  keystrokeSpec(0.5),
+  keystrokeSpec(0.95, [120 + searchPauseMs, 300 + searchPauseMs]),
   {
     screen: 'search',
     metric: 'first page answer on the wire',
