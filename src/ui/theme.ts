@@ -42,5 +42,8 @@ export const cardShadow = {
 
 export const busyOpacity = 0.7;
 
+// Anything pressable dims this much while a finger is on it.
+export const pressedOpacity = 0.8;
+
 // Stars not chosen yet.
 export const faintOpacity = 0.3;

@@ -14,7 +14,7 @@ import { signIn } from '../../backend/accounts';
 import { LanguageSwitcher } from '../../shell/LanguageSwitcher';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
-import { BusyButton } from '../../ui/BusyButton';
+import { Button } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
@@ -67,7 +67,7 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
           autoCapitalize="none"
           testID="login-password"
         />
-        <BusyButton
+        <Button
           title={t('login.loginButton')}
           busyTitle={t('common.loading')}
           busy={busy}

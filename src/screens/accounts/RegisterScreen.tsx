@@ -7,7 +7,7 @@ import { signUp } from '../../backend/accounts';
 import type { UserType } from '../../backend/records';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
-import { BusyButton } from '../../ui/BusyButton';
+import { Button } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
@@ -96,7 +96,7 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
         {typeButton('client', t('register.client'))}
         {typeButton('provider', t('register.provider'))}
       </View>
-      <BusyButton
+      <Button
         title={t('register.createAccount')}
         busyTitle={t('common.loading')}
         busy={busy}

@@ -8,7 +8,7 @@ import { type ReviewEntry, insertReview, listReviewPage } from '../../backend/re
 import { type ReviewSummary, fetchReviewSummary } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
-import { BusyButton } from '../../ui/BusyButton';
+import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { TextField } from '../../ui/TextField';
@@ -196,7 +196,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
           style={styles.comment}
           testID="review-comment"
         />
-        <BusyButton
+        <Button
           title={t('serviceDetail.submitReview')}
           busyTitle={t('serviceDetail.sending')}
           busy={busy}

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { listPhotoPage, uploadPhoto } from '../../backend/photos';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
-import { BusyButton } from '../../ui/BusyButton';
+import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { readPhotoBytes } from './readPhotoBytes';
@@ -119,7 +119,7 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
               backLabel={t('common.back')}
               onBack={() => navigation.goBack()}
             />
-            <BusyButton
+            <Button
               title={t('addPhotos.addPhoto')}
               busyTitle={t('addPhotos.uploading')}
               busy={busy}

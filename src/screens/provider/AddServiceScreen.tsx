@@ -7,7 +7,7 @@ import { serviceCategories } from '../../backend/records';
 import { insertService } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
-import { BusyButton } from '../../ui/BusyButton';
+import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { TextField } from '../../ui/TextField';
@@ -145,7 +145,7 @@ export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>)
             testID="add-service-email"
           />
 
-          <BusyButton
+          <Button
             title={t('addService.submit')}
             busyTitle={t('addService.saving')}
             busy={busy}

@@ -6,7 +6,7 @@ import { currentUser } from '../../backend/accounts';
 import type { PlanId } from '../../config/settings';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
-import { BusyButton } from '../../ui/BusyButton';
+import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { cardShadow, colors, fontSize, radius, spacing } from '../../ui/theme';
 import { checkoutAddress, type SubscriptionPlan, subscriptionPlans } from './plans';
@@ -51,7 +51,7 @@ export function SubscriptionScreen({ navigation }: StackScreenProps<'Subscriptio
           />
         ))}
       </View>
-      <BusyButton
+      <Button
         title={t('subscription.subscribeNow')}
         busy={busy}
         onPress={() => void handleSubscribe()}

@@ -1,16 +1,16 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { BusyButton } from './BusyButton';
+import { Button } from './Button';
 
-describe('BusyButton', () => {
+describe('Button', () => {
   it.each([
     [false, 'Вход', false, 1],
     [true, 'Зареждане...', true, 0.7],
   ])('busy=%s shows %s, disabled=%s, opacity %s', async (busy, label, disabled, opacity) => {
     const onPress = jest.fn();
     render(
-      <BusyButton title="Вход" busyTitle="Зареждане..." busy={busy} onPress={onPress} testID="b" />,
+      <Button title="Вход" busyTitle="Зареждане..." busy={busy} onPress={onPress} testID="b" />,
     );
     const button = screen.getByTestId('b');
     expect(screen.getByText(label)).toBeTruthy();
@@ -21,8 +21,28 @@ describe('BusyButton', () => {
   });
 
   it('shows a spinner when busy without a progress text', () => {
-    render(<BusyButton title="Абонирай се" busy onPress={() => undefined} testID="s" />);
+    render(<Button title="Абонирай се" busy onPress={() => undefined} testID="s" />);
     expect(screen.getByTestId('s-spinner')).toBeTruthy();
     expect(screen.queryByText('Абонирай се')).toBeNull();
+  });
+});
+
+describe('a choice drawn as a button', () => {
+  it.each([
+    [true, '#2E86C1'],
+    [false, '#ffffff'],
+  ])('selected=%s is filled with %s and says so', (selected, fill) => {
+    render(
+      <Button
+        title="Клиент"
+        variant="outline"
+        selected={selected}
+        onPress={() => undefined}
+        testID="c"
+      />,
+    );
+    const button = screen.getByTestId('c');
+    expect(button.props.accessibilityState).toMatchObject({ selected });
+    expect(StyleSheet.flatten(button.props.style).backgroundColor).toBe(fill);
   });
 });

@@ -1,0 +1,120 @@
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { dimWhenPressed } from './pressed';
+import { busyOpacity, colors, fontSize, radius, spacing } from './theme';
+
+// primary: filled in the brand colour; dark: filled in the dark brand (on a brand
+// background); danger: filled red; outline: brand edge on white; outlineLight: white edge
+// on a brand background; link: text only.
+export type ButtonVariant = 'primary' | 'dark' | 'danger' | 'outline' | 'outlineLight' | 'link';
+
+type Props = {
+  title: string;
+  onPress: () => void;
+  variant?: ButtonVariant;
+  size?: 'regular' | 'small';
+  // A write under way: disabled, faded, and showing the progress text or a spinner.
+  busy?: boolean;
+  busyTitle?: string;
+  // One choice of a pair or a row: drawn filled while chosen.
+  selected?: boolean;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  testID?: string;
+};
+
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  size = 'regular',
+  busy = false,
+  busyTitle,
+  selected,
+  accessibilityLabel,
+  style,
+  textStyle,
+  testID,
+}: Props) {
+  const label = busy && busyTitle ? busyTitle : title;
+  const look = selected ? 'primary' : variant;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      aria-busy={busy}
+      aria-selected={selected}
+      disabled={busy}
+      onPress={onPress}
+      testID={testID}
+      style={dimWhenPressed([
+        styles.button,
+        size === 'small' && styles.small,
+        boxes[look],
+        style,
+        busy && styles.busy,
+      ])}
+    >
+      {busy && !busyTitle ? (
+        <ActivityIndicator
+          color={spinnerColors[look]}
+          testID={testID ? `${testID}-spinner` : undefined}
+        />
+      ) : (
+        <Text style={[styles.text, size === 'small' && styles.smallText, texts[look], textStyle]}>
+          {label}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    borderRadius: radius.sm,
+    paddingVertical: spacing.md + 2,
+    paddingHorizontal: spacing.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  small: { paddingVertical: spacing.sm },
+  busy: { opacity: busyOpacity },
+  text: { fontSize: fontSize.body + 1, fontWeight: 'bold' },
+  smallText: { fontSize: fontSize.body - 1 },
+});
+
+const boxes = StyleSheet.create({
+  primary: { backgroundColor: colors.brand, borderWidth: 2, borderColor: colors.brand },
+  dark: { backgroundColor: colors.dark },
+  danger: { backgroundColor: colors.danger },
+  outline: { backgroundColor: colors.white, borderWidth: 2, borderColor: colors.brand },
+  outlineLight: { borderWidth: 2, borderColor: colors.white },
+  link: {},
+});
+
+const texts = StyleSheet.create({
+  primary: { color: colors.white },
+  dark: { color: colors.white },
+  danger: { color: colors.white },
+  outline: { color: colors.brand },
+  outlineLight: { color: colors.white },
+  link: { color: colors.brand, fontWeight: 'normal' },
+});
+
+const spinnerColors: Record<ButtonVariant, string> = {
+  primary: colors.white,
+  dark: colors.white,
+  danger: colors.white,
+  outline: colors.brand,
+  outlineLight: colors.white,
+  link: colors.brand,
+};
