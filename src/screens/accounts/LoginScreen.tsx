@@ -1,12 +1,5 @@
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,28 +9,28 @@ import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { colors, fontSize, spacing } from '../../ui/theme';
+import { useWrite } from '../hooks/useWrite';
 
 export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
 
   async function handleLogin() {
+    const result = await signIn(email, password);
+    if (result.error) showAlert(t('common.error'), result.error.message);
+    else navigation.replace('Main');
+  }
+  const login = useWrite(handleLogin);
+
+  function pressLogin() {
     if (!email || !password) {
       showAlert(t('common.error'), t('login.fillAllFields'));
       return;
     }
-    setBusy(true);
-    try {
-      const result = await signIn(email, password);
-      if (result.error) showAlert(t('common.error'), result.error.message);
-      else navigation.replace('Main');
-    } finally {
-      setBusy(false);
-    }
+    void login.run();
   }
 
   return (
@@ -70,20 +63,19 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
         <Button
           title={t('login.loginButton')}
           busyTitle={t('common.loading')}
-          busy={busy}
-          onPress={() => void handleLogin()}
+          variant="dark"
+          busy={login.busy}
+          onPress={pressLogin}
           style={styles.loginButton}
           testID="login-submit"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('login.registerButton')}
+        <Button
+          title={t('login.registerButton')}
+          variant="outlineLight"
           onPress={() => navigation.navigate('Register')}
           style={styles.registerButton}
           testID="login-register"
-        >
-          <Text style={styles.registerText}>{t('login.registerButton')}</Text>
-        </Pressable>
+        />
       </ScrollView>
       <LanguageSwitcher style={[styles.switcher, { top: insets.top + spacing.md }]} />
     </KeyboardAvoidingView>
@@ -108,14 +100,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xl + spacing.lg,
     opacity: 0.9,
   },
-  loginButton: { backgroundColor: colors.dark, marginTop: spacing.sm },
-  registerButton: {
-    borderWidth: 2,
-    borderColor: colors.white,
-    borderRadius: radius.sm,
-    paddingVertical: spacing.md,
-    alignItems: 'center',
-    marginTop: spacing.md,
-  },
-  registerText: { color: colors.white, fontSize: fontSize.body + 1, fontWeight: 'bold' },
+  loginButton: { marginTop: spacing.sm },
+  registerButton: { marginTop: spacing.md },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,8 @@ import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { colors, fontSize, spacing } from '../../ui/theme';
+import { useWrite } from '../hooks/useWrite';
 
 export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
   const { t } = useTranslation();
@@ -18,43 +19,37 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [userType, setUserType] = useState<UserType>('client');
-  const [busy, setBusy] = useState(false);
 
   async function handleRegister() {
+    const result = await signUp(email, password, { full_name: fullName, user_type: userType });
+    if (result.error) {
+      showAlert(t('common.error'), result.error.message);
+    } else {
+      showAlert(t('register.success'), t('register.successMessage'));
+      // Back to the sign-in screen below, rather than a second one on top.
+      navigation.popTo('Login');
+    }
+  }
+  const register = useWrite(handleRegister);
+
+  function pressRegister() {
     if (!fullName || !email || !password) {
       showAlert(t('common.error'), t('register.fillAllFields'));
       return;
     }
-    setBusy(true);
-    try {
-      const result = await signUp(email, password, { full_name: fullName, user_type: userType });
-      if (result.error) {
-        showAlert(t('common.error'), result.error.message);
-      } else {
-        showAlert(t('register.success'), t('register.successMessage'));
-        // Back to the sign-in screen below, rather than a second one on top.
-        navigation.popTo('Login');
-      }
-    } finally {
-      setBusy(false);
-    }
+    void register.run();
   }
 
-  const typeButton = (type: UserType, label: string) => {
-    const selected = userType === type;
-    return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        aria-selected={selected}
-        onPress={() => setUserType(type)}
-        style={[styles.typeButton, selected && styles.typeSelected]}
-        testID={`register-type-${type}`}
-      >
-        <Text style={[styles.typeText, selected && styles.typeTextSelected]}>{label}</Text>
-      </Pressable>
-    );
-  };
+  const typeButton = (type: UserType, label: string) => (
+    <Button
+      title={label}
+      variant="outline"
+      selected={userType === type}
+      onPress={() => setUserType(type)}
+      style={styles.typeButton}
+      testID={`register-type-${type}`}
+    />
+  );
 
   return (
     <ScrollView
@@ -99,20 +94,18 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
       <Button
         title={t('register.createAccount')}
         busyTitle={t('common.loading')}
-        busy={busy}
-        onPress={() => void handleRegister()}
+        busy={register.busy}
+        onPress={pressRegister}
         style={styles.createButton}
         testID="register-submit"
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('register.haveAccount')}
+      <Button
+        title={t('register.haveAccount')}
+        variant="link"
         onPress={() => navigation.goBack()}
         style={styles.haveAccount}
         testID="register-have-account"
-      >
-        <Text style={styles.haveAccountText}>{t('register.haveAccount')}</Text>
-      </Pressable>
+      />
     </ScrollView>
   );
 }
@@ -135,18 +128,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
     marginBottom: spacing.lg,
   },
-  typeButton: {
-    flex: 1,
-    borderWidth: 2,
-    borderColor: colors.brand,
-    borderRadius: radius.sm,
-    paddingVertical: spacing.md,
-    alignItems: 'center',
-  },
-  typeSelected: { backgroundColor: colors.brand },
-  typeText: { color: colors.brand, fontWeight: 'bold', fontSize: fontSize.body },
-  typeTextSelected: { color: colors.white },
+  typeButton: { flex: 1 },
   createButton: { marginTop: spacing.sm },
-  haveAccount: { alignItems: 'center', paddingVertical: spacing.lg },
-  haveAccountText: { color: colors.brand, fontSize: fontSize.body },
+  haveAccount: { paddingVertical: spacing.lg },
 });

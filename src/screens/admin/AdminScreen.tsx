@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { currentUser } from '../../backend/accounts';
@@ -7,11 +7,13 @@ import { isAdmin } from '../../backend/admins';
 import { type AdminListing, listAdminServices, setServiceActive } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
-import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
-import { splitMarkedLabel } from '../../ui/markedLabel';
-import { busyOpacity, colors, fontSize, radius, spacing } from '../../ui/theme';
+import { ListNotice, MoreSpinner } from '../../ui/ListNotice';
+import { Screen, screenStyle } from '../../ui/Screen';
+import { colors, spacing } from '../../ui/theme';
 import { usePagedRows } from '../catalogue/usePagedRows';
+import { useOnOpen } from '../hooks/useOnOpen';
+import { AdminListingCard } from './AdminListingCard';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();
@@ -67,17 +69,12 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
     }
   }
 
-  // Once per opening: the route is mounted afresh each time it is opened.
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void checkAdmin();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOnOpen(checkAdmin);
 
-  if (!confirmed) return <View style={styles.screen} testID="admin-unconfirmed" />;
+  if (!confirmed) return <View style={screenStyle.page} testID="admin-unconfirmed" />;
 
   return (
-    <View style={styles.screen}>
+    <Screen>
       <HeaderBand
         title={t('admin.title')}
         subtitle={t('admin.subtitle')}
@@ -86,7 +83,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
         color={colors.dark}
       />
       {listings.loading ? (
-        <Text style={styles.loading}>{t('admin.loading')}</Text>
+        <ListNotice text={t('admin.loading')} />
       ) : (
         <FlatList
           data={listings.rows}
@@ -94,7 +91,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
           keyExtractor={(listing) => listing.id}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <ListingCard
+            <AdminListingCard
               listing={item}
               busy={switching.has(item.id)}
               onToggle={() => void toggleActive(item)}
@@ -102,99 +99,14 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
           )}
           onEndReached={() => void fetchMoreServices()}
           onEndReachedThreshold={0.5}
-          ListFooterComponent={
-            listings.loadingMore ? (
-              <ActivityIndicator color={colors.dark} style={styles.more} testID="admin-more" />
-            ) : undefined
-          }
+          ListFooterComponent={<MoreSpinner shown={listings.loadingMore} testID="admin-more" />}
           testID="admin-list"
         />
       )}
-    </View>
-  );
-}
-
-type ListingCardProps = { listing: AdminListing; busy: boolean; onToggle: () => void };
-
-function ListingCard({ listing, busy, onToggle }: ListingCardProps) {
-  const { t } = useTranslation();
-  const active = listing.is_active === true;
-  const toggleLabel = t(active ? 'admin.deactivate' : 'admin.activate');
-  const toggleMark = splitMarkedLabel(toggleLabel);
-  return (
-    <Card
-      style={[styles.card, { borderLeftColor: active ? colors.success : colors.danger }]}
-      testID={`admin-card-${listing.id}`}
-    >
-      <View style={styles.titleRow}>
-        <Text style={styles.title}>{listing.title}</Text>
-        <View
-          style={[styles.badge, active ? styles.badgeActive : styles.badgeInactive]}
-          testID={`admin-status-${listing.id}`}
-        >
-          <Text style={[styles.badgeText, { color: active ? colors.success : colors.danger }]}>
-            {t(active ? 'admin.active' : 'admin.inactive')}
-          </Text>
-        </View>
-      </View>
-      <Text style={styles.category}>{listing.category}</Text>
-      <Text style={styles.detail}>{`📍 ${listing.city}`}</Text>
-      <Text style={styles.detail}>{`📞 ${listing.phone}`}</Text>
-      {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${toggleLabel}: ${listing.title}`}
-        aria-busy={busy}
-        disabled={busy}
-        onPress={onToggle}
-        style={[
-          styles.toggle,
-          { backgroundColor: active ? colors.danger : colors.success },
-          busy && styles.busy,
-        ]}
-        testID={`admin-toggle-${listing.id}`}
-      >
-        <Text style={styles.toggleText}>
-          {toggleMark.mark !== '' && <Text style={styles.toggleMark}>{`${toggleMark.mark} `}</Text>}
-          {toggleMark.word}
-        </Text>
-      </Pressable>
-    </Card>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  loading: { textAlign: 'center', color: colors.muted, fontSize: fontSize.body, marginTop: 40 },
   list: { paddingTop: spacing.lg, paddingBottom: spacing.xl },
-  more: { marginVertical: spacing.lg },
-  card: { borderLeftWidth: 6 },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: spacing.xs },
-  title: {
-    flex: 1,
-    fontSize: fontSize.large - 1,
-    fontWeight: 'bold',
-    color: colors.text,
-    marginRight: spacing.sm,
-  },
-  badge: { borderRadius: radius.pill, paddingHorizontal: spacing.sm + 2, paddingVertical: 3 },
-  badgeActive: { backgroundColor: colors.successLight },
-  badgeInactive: { backgroundColor: colors.dangerLight },
-  badgeText: { fontSize: fontSize.small, fontWeight: 'bold' },
-  category: { color: colors.brand, fontSize: fontSize.body - 1, marginBottom: spacing.xs },
-  detail: { color: colors.muted, fontSize: fontSize.body - 1, marginTop: 2 },
-  toggle: {
-    marginTop: spacing.md,
-    borderRadius: radius.sm,
-    paddingVertical: spacing.sm + 2,
-    alignItems: 'center',
-  },
-  busy: { opacity: busyOpacity },
-  toggleText: { color: colors.white, fontSize: fontSize.body, fontWeight: 'bold' },
-  // A white halo keeps the red ❌ visible on the red button.
-  toggleMark: {
-    textShadowColor: colors.white,
-    textShadowOffset: { width: 0, height: 0 },
-    textShadowRadius: 3,
-  },
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { splitMarkedLabel } from '../../ui/markedLabel';
+import { dimWhenPressed } from '../../ui/pressed';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { callPhone, type ContactTexts, openEmail, openViber, openWhatsApp } from './contactActions';
 
@@ -52,11 +53,7 @@ export function ContactButtons({ phone, email, texts, testID = 'contact' }: Prop
             accessibilityRole="button"
             accessibilityLabel={button.label}
             onPress={() => void button.run()}
-            style={({ pressed }) => [
-              styles.button,
-              { backgroundColor: button.color },
-              pressed && styles.pressed,
-            ]}
+            style={dimWhenPressed([styles.button, { backgroundColor: button.color }])}
             testID={`${testID}-${button.id}`}
           >
             {/* Four to a row leave a narrow phone no room for "💚 WhatsApp" on one line, so
@@ -82,7 +79,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { opacity: 0.8 },
   mark: { fontSize: fontSize.body, textAlign: 'center' },
   label: { color: colors.white, fontWeight: 'bold', fontSize: fontSize.small, textAlign: 'center' },
 });

@@ -4,6 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { type ServiceCategory, serviceCategories } from '../../backend/records';
 import type { TabScreenProps } from '../../shell/routes';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { dimWhenPressed } from '../../ui/pressed';
+import { screenStyle } from '../../ui/Screen';
 import { cardShadow, colors, fontSize, radius, spacing } from '../../ui/theme';
 
 // Two tiles to a row.
@@ -27,7 +29,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
   }
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={screenStyle.page} contentContainerStyle={styles.content}>
       <HeaderBand>
         <Text style={styles.appName} accessibilityRole="header">
           {t('appName')}
@@ -41,7 +43,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
         accessibilityRole="search"
         accessibilityLabel={t('home.searchPlaceholder')}
         onPress={openSearch}
-        style={({ pressed }) => [styles.searchBar, pressed && styles.pressed]}
+        style={dimWhenPressed(styles.searchBar)}
         testID="home-search"
       >
         <Text style={styles.searchText}>{t('home.searchPlaceholder')}</Text>
@@ -59,7 +61,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
                 accessibilityRole="button"
                 accessibilityLabel={label}
                 onPress={() => openCategory(category)}
-                style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+                style={dimWhenPressed(styles.tile)}
                 testID={`home-cat-${category.key}`}
               >
                 <Text style={styles.tileIcon}>{category.icon}</Text>
@@ -74,7 +76,6 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: spacing.xl },
   appName: { color: colors.white, fontSize: fontSize.hero - 8, fontWeight: 'bold' },
   tagline: {
@@ -137,5 +138,4 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: spacing.sm,
   },
-  pressed: { opacity: 0.7 },
 });

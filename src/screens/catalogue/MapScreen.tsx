@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Linking,
@@ -14,35 +14,21 @@ import {
 import { useTranslation } from 'react-i18next';
 
 import { type Listing, browseServices, countListings } from '../../backend/services';
-import { settings } from '../../config/settings';
 import type { RootStackParamList, StackScreenProps, TabScreenProps } from '../../shell/routes';
+import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Chip } from '../../ui/Chip';
 import { HeaderBand } from '../../ui/HeaderBand';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { ListingFacts } from '../../ui/ListingFacts';
+import { Screen } from '../../ui/Screen';
+import { colors, fontSize, spacing } from '../../ui/theme';
+import { mapSearchAddress } from './mapSearchAddress';
+import { type TownKey, townAsked, towns } from './mapTowns';
 import { type PagedQuery, usePagedList } from './usePagedList';
+import { useTopOnNewQuery } from './useTopOnNewQuery';
 
-export type TownKey = 'all' | 'Велико Търново' | 'Лом' | 'Севлиево';
-
-// The town names are shown as they are, in every language.
-const towns: { key: TownKey; testID: string }[] = [
-  { key: 'all', testID: 'town-all' },
-  { key: 'Велико Търново', testID: 'town-veliko-tarnovo' },
-  { key: 'Лом', testID: 'town-lom' },
-  { key: 'Севлиево', testID: 'town-sevlievo' },
-];
-
-function hasPosition(listing: Listing): boolean {
-  return !!listing.latitude && !!listing.longitude;
-}
-
-// The maps search for a listing: by its coordinates when it has them, else by town and name.
-export function mapSearchAddress(listing: Listing): string {
-  const query = hasPosition(listing)
-    ? `${String(listing.latitude)},${String(listing.longitude)}`
-    : encodeURIComponent(`${listing.city} ${listing.title}`);
-  return `${settings.mapSearchUrl}?api=1&query=${query}`;
-}
+// Also reached from here by the screen's tests.
+export { mapSearchAddress };
 
 export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProps<'Map'>) {
   const { t } = useTranslation();
@@ -52,16 +38,11 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   // Every listing, or those whose town holds the chosen name (case as written), a page at
   // a time, with their number counted by the backend. A failed load shows none.
   const query = useMemo<PagedQuery<Listing>>(() => {
-    const name = town === 'all' ? '' : town;
+    const name = townAsked(town);
     return { page: (cursor) => browseServices(name, cursor), count: () => countListings(name) };
   }, [town]);
   const listings = usePagedList(query, 'clear');
-  const list = useRef<FlatList<Listing>>(null);
-
-  // A new choice starts at the top of its list, not where the last one was left.
-  useEffect(() => {
-    list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [query]);
+  const list = useTopOnNewQuery<Listing>(query);
 
   const openDetail = useCallback(
     (listing: Listing) => navigation.navigate('ServiceDetail', { service: listing }),
@@ -73,7 +54,7 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   );
 
   return (
-    <View style={styles.screen}>
+    <Screen>
       <HeaderBand
         title={t('map.title')}
         subtitle={`${listings.count} ${t('map.servicesFound')}`}
@@ -109,7 +90,7 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
         onEndReachedThreshold={0.5}
         testID="map-list"
       />
-    </View>
+    </Screen>
   );
 }
 
@@ -134,49 +115,24 @@ const MapCard = memo(function MapCard({ listing, onOpen }: CardProps) {
         onPress={() => onOpen(listing)}
         testID={`map-open-${listing.id}`}
       >
-        <View style={styles.titleRow}>
-          <Text style={styles.title}>{listing.title}</Text>
-          <Text style={styles.category}>{listing.category}</Text>
-        </View>
-        <Text style={styles.detail}>{`📍 ${listing.city}`}</Text>
-        {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
+        <Text style={styles.title}>{listing.title}</Text>
+        <ListingFacts listing={listing} />
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('map.viewOnMap')}
+      <Button
+        title={t('map.viewOnMap')}
         onPress={() => openMap(listing)}
-        style={({ pressed }) => [styles.mapButton, pressed && styles.pressed]}
+        size="small"
+        style={styles.mapButton}
         testID={`map-view-${listing.id}`}
-      >
-        <Text style={styles.mapButtonText}>{t('map.viewOnMap')}</Text>
-      </Pressable>
+      />
     </Card>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   chips: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   list: { flex: 1 },
   listContent: { paddingBottom: spacing.xl },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  title: { flex: 1, fontSize: fontSize.large, fontWeight: 'bold', color: colors.text },
-  category: {
-    fontSize: fontSize.small,
-    fontWeight: 'bold',
-    color: colors.brand,
-    marginTop: 3,
-    maxWidth: '40%',
-    textAlign: 'right',
-  },
-  detail: { fontSize: fontSize.body, color: colors.muted, marginTop: spacing.xs },
-  mapButton: {
-    backgroundColor: colors.brand,
-    borderRadius: radius.sm,
-    paddingVertical: spacing.sm + 2,
-    alignItems: 'center',
-    marginTop: spacing.md,
-  },
-  pressed: { opacity: 0.8 },
-  mapButtonText: { color: colors.white, fontWeight: 'bold', fontSize: fontSize.body },
+  title: { fontSize: fontSize.large, fontWeight: 'bold', color: colors.text },
+  mapButton: { marginTop: spacing.md },
 });

@@ -1,16 +1,21 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { type Listing, countSearchResults, searchServices } from '../../backend/services';
 import type { TabScreenProps } from '../../shell/routes';
+import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { ListingFacts } from '../../ui/ListingFacts';
+import { dimWhenPressed } from '../../ui/pressed';
+import { Screen } from '../../ui/Screen';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { colors, fontSize, spacing } from '../../ui/theme';
 import { ContactButtons } from './ContactButtons';
 import { type PagedQuery, usePagedList } from './usePagedList';
 import { useSettledValue } from './useSettledValue';
+import { useTopOnNewQuery } from './useTopOnNewQuery';
 
 // How long typing must pause before the text is searched for.
 export const searchPause = 150;
@@ -45,19 +50,15 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
   }, [categoryFilter, settledText]);
   const results = usePagedList(query, 'keep');
 
-  // A new search starts at the top of its list.
-  const list = useRef<FlatList<Listing>>(null);
-  useEffect(() => {
-    list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [query]);
+  const list = useTopOnNewQuery<Listing>(query);
 
   const openDetail = useCallback(
-    (service: Listing) => navigation.navigate('ServiceDetail', { service }),
+    (listing: Listing) => navigation.navigate('ServiceDetail', { service: listing }),
     [navigation],
   );
 
   const renderItem = useCallback<ListRenderItem<Listing>>(
-    ({ item }) => <ListingCard service={item} onOpen={openDetail} />,
+    ({ item }) => <ListingCard listing={item} onOpen={openDetail} />,
     [openDetail],
   );
 
@@ -66,23 +67,20 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
     : t('search.loading');
 
   return (
-    <View style={styles.screen}>
+    <Screen>
       <HeaderBand>
         {categoryFilter !== '' ? (
           <View style={styles.filterRow}>
             <Text style={styles.filterTitle} accessibilityRole="header" testID="search-category">
               {categoryFilter}
             </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('search.all')}
+            <Button
+              title={t('search.all')}
               onPress={() => setCategoryFilter('')}
-              hitSlop={8}
-              style={styles.allButton}
+              variant="dark"
+              size="small"
               testID="search-all"
-            >
-              <Text style={styles.allText}>{t('search.all')}</Text>
-            </Pressable>
+            />
           </View>
         ) : null}
         <TextField
@@ -115,41 +113,39 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
         onEndReachedThreshold={0.5}
         testID="search-list"
       />
-    </View>
+    </Screen>
   );
 }
 
-function keyOf(service: Listing): string {
-  return service.id;
+function keyOf(listing: Listing): string {
+  return listing.id;
 }
 
-type CardProps = { service: Listing; onOpen: (service: Listing) => void };
+type CardProps = { listing: Listing; onOpen: (listing: Listing) => void };
 
 // Memoised: a keystroke redraws only the cards whose listing or position changed.
-const ListingCard = memo(function ListingCard({ service, onOpen }: CardProps) {
-  const testID = `listing-${service.id}`;
+const ListingCard = memo(function ListingCard({ listing, onOpen }: CardProps) {
+  const testID = `listing-${listing.id}`;
   return (
     <Card testID={testID}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={service.title}
-        onPress={() => onOpen(service)}
-        style={({ pressed }) => pressed && styles.pressed}
+        accessibilityLabel={listing.title}
+        onPress={() => onOpen(listing)}
+        style={dimWhenPressed()}
         testID={`${testID}-open`}
       >
         <View style={styles.titleRow}>
-          <Text style={styles.title}>{service.title}</Text>
-          {service.rating > 0 ? <Text style={styles.rating}>⭐ {service.rating}</Text> : null}
+          <Text style={styles.title}>{listing.title}</Text>
+          {listing.rating > 0 ? <Text style={styles.rating}>⭐ {listing.rating}</Text> : null}
         </View>
-        <Text style={styles.category}>{service.category}</Text>
-        <Text style={styles.detail}>📍 {service.city}</Text>
-        {service.price ? <Text style={styles.detail}>💶 {service.price}</Text> : null}
-        {service.description ? <Text style={styles.description}>{service.description}</Text> : null}
+        <ListingFacts listing={listing} />
+        {listing.description ? <Text style={styles.description}>{listing.description}</Text> : null}
       </Pressable>
       <View style={styles.contacts}>
         <ContactButtons
-          phone={service.phone}
-          email={service.email}
+          phone={listing.phone}
+          email={listing.email}
           texts="search"
           testID={`${testID}-contact`}
         />
@@ -159,7 +155,6 @@ const ListingCard = memo(function ListingCard({ service, onOpen }: CardProps) {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   filterRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -173,13 +168,6 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     marginRight: spacing.md,
   },
-  allButton: {
-    backgroundColor: colors.dark,
-    borderRadius: radius.pill,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-  },
-  allText: { color: colors.white, fontSize: fontSize.body - 1, fontWeight: 'bold' },
   searchField: { marginBottom: 0 },
   list: { paddingBottom: spacing.xl },
   count: {
@@ -189,17 +177,9 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
     marginBottom: spacing.sm,
   },
-  pressed: { opacity: 0.7 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
   title: { flex: 1, fontSize: fontSize.large, fontWeight: 'bold', color: colors.text },
   rating: { marginLeft: spacing.sm, fontSize: fontSize.body, color: colors.text },
-  category: {
-    color: colors.brand,
-    fontSize: fontSize.body - 1,
-    fontWeight: '600',
-    marginTop: spacing.xs,
-  },
-  detail: { color: colors.muted, fontSize: fontSize.body - 1, marginTop: spacing.xs },
   description: {
     color: colors.muted,
     fontSize: fontSize.body - 1,

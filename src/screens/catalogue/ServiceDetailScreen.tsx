@@ -1,39 +1,38 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { currentUser, signedInAccount } from '../../backend/accounts';
 import { deleteFavorite, findFavorite, insertFavorite } from '../../backend/favorites';
 import { type ReviewEntry, insertReview, listReviewPage } from '../../backend/reviews';
-import { type ReviewSummary, fetchReviewSummary } from '../../backend/services';
+import { type Listing, type ReviewSummary, fetchReviewSummary } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
-import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
-import { TextField } from '../../ui/TextField';
-import { colors, faintOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { Screen } from '../../ui/Screen';
+import { colors, fontSize, spacing } from '../../ui/theme';
+import { useLoad } from '../hooks/useLoad';
+import { useOnOpen } from '../hooks/useOnOpen';
+import { useWrite } from '../hooks/useWrite';
 import { ContactButtons } from './ContactButtons';
+import { ReviewForm } from './ReviewForm';
 import { usePagedRows } from './usePagedRows';
-
-const stars = [1, 2, 3, 4, 5] as const;
 
 const noReviews: ReviewSummary = { average: null, count: 0 };
 
 export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'ServiceDetail'>) {
   const { t } = useTranslation();
-  const { service } = route.params;
-  const [summary, setSummary] = useState<ReviewSummary>(noReviews);
-  const reviews = usePagedRows((cursor) => listReviewPage(service.id, cursor));
+  const { service: listing } = route.params;
+  const reviews = usePagedRows((cursor) => listReviewPage(listing.id, cursor));
+  const summary = useLoad(fetchReviews, noReviews);
   const [rating, setRating] = useState(0);
   const [comment, setComment] = useState('');
-  const [busy, setBusy] = useState(false);
+  const review = useWrite(handleReview);
   const [favoriteId, setFavoriteId] = useState<string | null>(null);
   // Read by the heart's handler, which may run before the next redraw.
   const favoriteRef = useRef<string | null>(null);
   const togglingRef = useRef(false);
-  // Which summary request is the latest: one asked for before a new review may come last.
-  const summaryRequestRef = useRef(0);
 
   function rememberFavorite(id: string | null) {
     favoriteRef.current = id;
@@ -42,20 +41,15 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
 
   // The stored average and count, and the newest reviews; each keeps what is shown when
   // it fails.
-  async function fetchReviews() {
-    const request = ++summaryRequestRef.current;
-    const [stored] = await Promise.all([fetchReviewSummary(service.id), reviews.firstPage()]);
-    if (request === summaryRequestRef.current && !stored.error) setSummary(stored.data);
-  }
-
-  async function fetchMoreReviews() {
-    await reviews.nextPage();
+  async function fetchReviews(): Promise<ReviewSummary> {
+    const [stored] = await Promise.all([fetchReviewSummary(listing.id), reviews.firstPage()]);
+    return stored.error ? summary.data : stored.data;
   }
 
   async function checkFavorite() {
     const user = await currentUser();
     if (!user.data) return;
-    const favorite = await findFavorite(user.data.id, service.id);
+    const favorite = await findFavorite(user.data.id, listing.id);
     if (favorite.data) rememberFavorite(favorite.data.id);
   }
 
@@ -71,7 +65,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
         await deleteFavorite(id);
         rememberFavorite(null);
       } else {
-        const inserted = await insertFavorite(user.data.id, service.id);
+        const inserted = await insertFavorite(user.data.id, listing.id);
         if (inserted.data) rememberFavorite(inserted.data.id);
       }
     } finally {
@@ -79,155 +73,72 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
     }
   }
 
-  async function handleReview() {
+  // Asks for a star before anything is sent, so the button never shows it is sending.
+  function pressReview() {
     if (rating === 0) {
       showAlert(t('common.error'), t('serviceDetail.chooseRatingError'));
       return;
     }
-    setBusy(true);
-    try {
-      const user = await signedInAccount();
-      if (user.error) {
-        showAlert(t('common.error'), user.error.message);
-        return;
-      }
-      const result = await insertReview({
-        service_id: service.id,
-        user_id: user.data.id,
-        rating,
-        comment,
-      });
-      if (result.error) {
-        showAlert(t('common.error'), result.error.message);
-        return;
-      }
-      showAlert(t('serviceDetail.thanks'), t('serviceDetail.reviewSaved'));
-      setRating(0);
-      setComment('');
-      void fetchReviews();
-    } finally {
-      setBusy(false);
-    }
+    void review.run();
   }
 
-  // Loaded once, for the listing this screen was opened with; state changes only when the
-  // backend answers.
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void Promise.all([fetchReviews(), checkFavorite()]);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  async function handleReview() {
+    const user = await signedInAccount();
+    const saved = user.error
+      ? user
+      : await insertReview({ service_id: listing.id, user_id: user.data.id, rating, comment });
+    if (saved.error) {
+      showAlert(t('common.error'), saved.error.message);
+      return;
+    }
+    showAlert(t('serviceDetail.thanks'), t('serviceDetail.reviewSaved'));
+    setRating(0);
+    setComment('');
+    void summary.reload();
+  }
 
-  const heart = favoriteId !== null ? '❤️' : '🤍';
+  useOnOpen(checkFavorite);
 
+  const { count } = summary.data;
   // An element, not a component: the comment field keeps its focus across redraws.
   const header = (
     <>
-      <HeaderBand backLabel={t('common.back')} onBack={() => navigation.goBack()}>
-        <View style={styles.titleRow}>
-          <Text style={styles.title} accessibilityRole="header">
-            {service.title}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={heart}
-            aria-selected={favoriteId !== null}
-            onPress={() => void toggleFavorite()}
-            hitSlop={8}
-            testID="favorite-button"
-          >
-            <Text style={styles.heart}>{heart}</Text>
-          </Pressable>
-        </View>
-        <Text style={styles.category}>{service.category}</Text>
-      </HeaderBand>
-
-      <Card style={styles.firstCard} testID="service-info">
-        <InfoRow label={t('serviceDetail.cityLabel')} value={service.city} />
-        {service.price ? (
-          <InfoRow label={t('serviceDetail.priceLabel')} value={service.price} />
-        ) : null}
-        {service.description ? (
-          <InfoRow label={t('serviceDetail.descLabel')} value={service.description} />
-        ) : null}
-        {summary.average !== null ? (
-          <InfoRow
-            label={t('serviceDetail.ratingLabel')}
-            value={`${summary.average} / 5 (${summary.count} ${t('serviceDetail.ratingsCount')})`}
-            testID="rating-row"
-          />
-        ) : null}
-      </Card>
-
-      <Text style={styles.heading} accessibilityRole="header">
-        {t('serviceDetail.contact')}
-      </Text>
-      <View style={styles.contact}>
-        <ContactButtons phone={service.phone} email={service.email} texts="serviceDetail" />
-      </View>
-
-      <Text style={styles.heading} accessibilityRole="header">
-        {t('serviceDetail.leaveReview')}
-      </Text>
-      <Card>
-        <Text style={styles.chooseRating}>{t('serviceDetail.chooseRating')}</Text>
-        <View style={styles.starRow}>
-          {stars.map((star) => (
-            <Pressable
-              key={star}
-              accessibilityRole="button"
-              accessibilityLabel={`${star} ⭐`}
-              aria-selected={rating >= star}
-              onPress={() => setRating(star)}
-              hitSlop={4}
-              testID={`star-${star}`}
-              style={[styles.star, rating < star && styles.faint]}
-            >
-              <Text style={styles.starText}>⭐</Text>
-            </Pressable>
-          ))}
-        </View>
-        <TextField
-          label={t('serviceDetail.commentPlaceholder')}
-          value={comment}
-          onChangeText={setComment}
-          multiline
-          numberOfLines={3}
-          style={styles.comment}
-          testID="review-comment"
-        />
-        <Button
-          title={t('serviceDetail.submitReview')}
-          busyTitle={t('serviceDetail.sending')}
-          busy={busy}
-          onPress={() => void handleReview()}
-          testID="review-submit"
-        />
-      </Card>
-
-      {summary.count > 0 ? (
-        <Text style={styles.heading} accessibilityRole="header">
-          {`${t('serviceDetail.comments')} (${summary.count})`}
-        </Text>
-      ) : null}
+      <ListingBand
+        listing={listing}
+        favorite={favoriteId !== null}
+        onToggle={() => void toggleFavorite()}
+        onBack={() => navigation.goBack()}
+      />
+      <ListingInfo listing={listing} summary={summary.data} />
+      <ContactSection listing={listing} />
+      <Heading text={t('serviceDetail.leaveReview')} />
+      <ReviewForm
+        rating={rating}
+        onRate={setRating}
+        comment={comment}
+        onComment={setComment}
+        busy={review.busy}
+        onSubmit={pressReview}
+      />
+      {count > 0 ? <Heading text={`${t('serviceDetail.comments')} (${count})`} /> : null}
     </>
   );
 
   // The whole screen scrolls as one column; the reviews under the form come a page at a
   // time as the end nears.
   return (
-    <View style={styles.screen} testID="service-detail">
+    <Screen testID="service-detail">
       <FlatList
         data={reviews.rows}
         keyExtractor={keyOf}
         renderItem={renderReview}
         ListHeaderComponent={header}
-        onEndReached={() => void fetchMoreReviews()}
+        onEndReached={() => void reviews.nextPage()}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
         testID="review-list"
       />
-    </View>
+    </Screen>
   );
 }
 
@@ -246,6 +157,76 @@ const ReviewCard = memo(function ReviewCard({ review }: { review: ReviewEntry })
   );
 });
 
+type ListingBandProps = {
+  listing: Listing;
+  favorite: boolean;
+  onToggle: () => void;
+  onBack: () => void;
+};
+
+// The listing's name and category on the brand band, and the heart that keeps it among
+// the favourites.
+function ListingBand({ listing, favorite, onToggle, onBack }: ListingBandProps) {
+  const { t } = useTranslation();
+  const heart = favorite ? '❤️' : '🤍';
+  return (
+    <HeaderBand backLabel={t('common.back')} onBack={onBack}>
+      <View style={styles.titleRow}>
+        <Text style={styles.title} accessibilityRole="header">
+          {listing.title}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={heart}
+          aria-selected={favorite}
+          onPress={onToggle}
+          hitSlop={8}
+          testID="favorite-button"
+        >
+          <Text style={styles.heart}>{heart}</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.category}>{listing.category}</Text>
+    </HeaderBand>
+  );
+}
+
+// The town, and the price, description and rating when there are any.
+function ListingInfo({ listing, summary }: { listing: Listing; summary: ReviewSummary }) {
+  const { t } = useTranslation();
+  return (
+    <Card style={styles.firstCard} testID="service-info">
+      <InfoRow label={t('serviceDetail.cityLabel')} value={listing.city} />
+      {listing.price ? (
+        <InfoRow label={t('serviceDetail.priceLabel')} value={listing.price} />
+      ) : null}
+      {listing.description ? (
+        <InfoRow label={t('serviceDetail.descLabel')} value={listing.description} />
+      ) : null}
+      {summary.average !== null ? (
+        <InfoRow
+          label={t('serviceDetail.ratingLabel')}
+          value={`${summary.average} / 5 (${summary.count} ${t('serviceDetail.ratingsCount')})`}
+          testID="rating-row"
+        />
+      ) : null}
+    </Card>
+  );
+}
+
+// How to reach the provider.
+function ContactSection({ listing }: { listing: Listing }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <Heading text={t('serviceDetail.contact')} />
+      <View style={styles.contact}>
+        <ContactButtons phone={listing.phone} email={listing.email} texts="serviceDetail" />
+      </View>
+    </>
+  );
+}
+
 function InfoRow({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (
     <View style={styles.infoRow} testID={testID}>
@@ -255,8 +236,15 @@ function InfoRow({ label, value, testID }: { label: string; value: string; testI
   );
 }
 
+function Heading({ text }: { text: string }) {
+  return (
+    <Text style={styles.heading} accessibilityRole="header">
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: spacing.xl },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   title: { flex: 1, color: colors.white, fontSize: fontSize.title, fontWeight: 'bold' },
@@ -275,18 +263,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   contact: { marginHorizontal: spacing.lg, marginBottom: spacing.md },
-  chooseRating: { fontSize: fontSize.body, color: colors.text, marginBottom: spacing.sm },
-  starRow: { flexDirection: 'row', marginBottom: spacing.md, gap: spacing.sm },
-  star: { padding: spacing.xs },
-  faint: { opacity: faintOpacity },
-  starText: { fontSize: 30 },
-  comment: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.sm,
-    minHeight: 80,
-    textAlignVertical: 'top',
-  },
   reviewStars: { fontSize: fontSize.body },
   reviewComment: {
     fontSize: fontSize.body,

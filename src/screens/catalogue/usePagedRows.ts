@@ -1,22 +1,57 @@
 import { useRef, useState } from 'react';
 
-import { type Cursor, type Page, appendPage } from '../../backend/pages';
+import type { Cursor } from '../../backend/pages';
 import type { BackendError, BackendResult } from '../../backend/result';
 
-export type PageLoader<T> = (cursor: Cursor | null) => Promise<BackendResult<Page<T>>>;
+// A page of rows and where the following one starts (null at the end): a keyset cursor
+// for the tables, an offset for storage's listings.
+export type RowsPage<T, C> = { rows: T[]; next: C | null };
+
+export type PageLoader<T, C = Cursor> = (
+  cursor: C | null,
+) => Promise<BackendResult<RowsPage<T, C>>>;
+
+export type PagedRowsOptions<T> = {
+  // What tells two rows apart; the id unless given.
+  keyOf?: (row: T) => string;
+  // A first page with no rows leaves the rows shown (a list that only grows).
+  keepWhenEmpty?: boolean;
+};
+
+export type PagedRows<T> = {
+  rows: T[];
+  loading: boolean;
+  loadingMore: boolean;
+  error: string | null;
+  firstPage: () => Promise<BackendError | null>;
+  nextPage: () => Promise<BackendError | null>;
+  settle: (message: string | null) => void;
+  replaceRow: (row: T) => void;
+};
 
 // A list the backend hands over a page at a time: the first page when the screen asks,
 // the next one as the user nears the end, never two requests at once. A failed answer
 // keeps the rows held, and the same page is asked for again on the next try. Asking for
 // the first page again (after a write, say) makes the answers still on their way stale:
 // they are dropped, and report no failure.
-export function usePagedRows<T extends { id: string }>(loadPage: PageLoader<T>) {
+export function usePagedRows<T extends { id: string }, C = Cursor>(
+  loadPage: PageLoader<T, C>,
+  options?: PagedRowsOptions<T>,
+): PagedRows<T>;
+export function usePagedRows<T, C = Cursor>(
+  loadPage: PageLoader<T, C>,
+  options: PagedRowsOptions<T> & { keyOf: (row: T) => string },
+): PagedRows<T>;
+export function usePagedRows<T, C>(
+  loadPage: PageLoader<T, C>,
+  { keyOf = idOf, keepWhenEmpty = false }: PagedRowsOptions<T> = {},
+): PagedRows<T> {
   const [rows, setRows] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Refs, not state: onEndReached may fire again before the screen has redrawn.
-  const next = useRef<Cursor | null>(null);
+  const next = useRef<C | null>(null);
   const underWay = useRef(false);
   // Which first-page request the answers belong to.
   const generation = useRef(0);
@@ -28,7 +63,7 @@ export function usePagedRows<T extends { id: string }>(loadPage: PageLoader<T>) 
     try {
       const result = await loadPage(null);
       if (mine !== generation.current) return null;
-      if (!result.error) {
+      if (!result.error && !(keepWhenEmpty && result.data.rows.length === 0)) {
         next.current = result.data.next;
         setRows(result.data.rows);
       }
@@ -44,7 +79,7 @@ export function usePagedRows<T extends { id: string }>(loadPage: PageLoader<T>) 
 
   async function nextPage(): Promise<BackendError | null> {
     const cursor = next.current;
-    if (underWay.current || !cursor) return null;
+    if (underWay.current || cursor === null) return null;
     const mine = generation.current;
     underWay.current = true;
     setLoadingMore(true);
@@ -53,7 +88,7 @@ export function usePagedRows<T extends { id: string }>(loadPage: PageLoader<T>) 
       if (mine !== generation.current) return null;
       if (result.error) return result.error;
       next.current = result.data.next;
-      setRows((held) => appendPage(held, result.data.rows));
+      setRows((held) => appendNew(held, result.data.rows, keyOf));
       return null;
     } finally {
       if (mine === generation.current) underWay.current = false;
@@ -69,10 +104,23 @@ export function usePagedRows<T extends { id: string }>(loadPage: PageLoader<T>) 
     setLoading(false);
   }
 
-  // Puts a row the backend answered in place of the one with its id, where it stands.
+  // Puts a row the backend answered in place of the one with its key, where it stands.
   function replaceRow(row: T) {
-    setRows((held) => held.map((item) => (item.id === row.id ? row : item)));
+    const key = keyOf(row);
+    setRows((held) => held.map((item) => (keyOf(item) === key ? row : item)));
   }
 
   return { rows, loading, loadingMore, error, firstPage, nextPage, settle, replaceRow };
+}
+
+// Only the first overload lets a caller leave the key out, and its rows have an id.
+function idOf(row: unknown): string {
+  return (row as { id: string }).id;
+}
+
+// Appends a page to the rows held, leaving out those held already (a row that moved
+// between two requests, or a photo an upload meanwhile shifted onto the later page).
+function appendNew<T>(held: readonly T[], page: readonly T[], keyOf: (row: T) => string): T[] {
+  const shown = new Set(held.map(keyOf));
+  return held.concat(page.filter((row) => !shown.has(keyOf(row))));
 }

@@ -1,65 +1,45 @@
 import * as ImagePicker from 'expo-image-picker';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { listPhotoPage, uploadPhoto } from '../../backend/photos';
+import { listPhotoUrlPage } from '../../backend/photoPages';
+import { uploadPhoto } from '../../backend/photos';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { Screen } from '../../ui/Screen';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { usePagedRows } from '../catalogue/usePagedRows';
+import { useOnOpen } from '../hooks/useOnOpen';
+import { useWrite } from '../hooks/useWrite';
 import { readPhotoBytes } from './readPhotoBytes';
 
 export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhotos'>) {
-  const { service } = route.params;
+  const { service: listing } = route.params;
   const { t } = useTranslation();
-  const [photos, setPhotos] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
+  // Storage lists the photos by name, so a page starts at an offset; a photo is its
+  // address, and an empty answer keeps what is shown.
+  const photos = usePagedRows((offset: number | null) => listPhotoUrlPage(listing.id, offset), {
+    keyOf: urlOf,
+    keepWhenEmpty: true,
+  });
+  const upload = useWrite(handleSubmit);
 
-  // Whether storage may hold photos past those shown, whether a load is under way, and
-  // which reload the answers belong to: a reload after an upload makes the pages still on
-  // their way stale.
-  const moreRef = useRef(false);
-  const loadingRef = useRef(false);
-  const generationRef = useRef(0);
-  // How many entries storage has listed so far: where the next page starts.
-  const offsetRef = useRef(0);
-
-  // The first page again; an empty or failed answer keeps what is shown.
+  // The first page again; a failed answer keeps what is shown.
   async function fetchPhotos() {
-    const generation = ++generationRef.current;
-    loadingRef.current = true;
-    const result = await listPhotoPage(service.id, 0);
-    if (generation !== generationRef.current) return;
-    loadingRef.current = false;
-    if (result.error || result.data.urls.length === 0) return;
-    moreRef.current = result.data.more;
-    offsetRef.current = result.data.urls.length;
-    setPhotos(result.data.urls);
+    await photos.firstPage();
   }
 
-  // The page after the photos shown; storage lists them by name, so an offset holds.
   async function fetchMorePhotos() {
-    if (!moreRef.current || loadingRef.current) return;
-    const generation = generationRef.current;
-    loadingRef.current = true;
-    const offset = offsetRef.current;
-    const result = await listPhotoPage(service.id, offset);
-    // A reload started meanwhile owns the loading flag now.
-    if (generation !== generationRef.current) return;
-    loadingRef.current = false;
-    if (result.error) return;
-    moreRef.current = result.data.more;
-    offsetRef.current = offset + result.data.urls.length;
-    setPhotos((held) => appendNew(held, result.data.urls));
+    await photos.nextPage();
   }
 
-  async function uploadImage(uri: string) {
-    setBusy(true);
+  async function handleSubmit(uri: string) {
     try {
       const bytes = await readPhotoBytes(uri);
-      const result = await uploadPhoto(service.id, bytes, Date.now());
+      const result = await uploadPhoto(listing.id, bytes, Date.now());
       if (result.error) {
         showAlert(t('common.error'), result.error.message);
       } else {
@@ -68,8 +48,6 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
       }
     } catch {
       showAlert(t('common.error'), t('addPhotos.uploadError'));
-    } finally {
-      setBusy(false);
     }
   }
 
@@ -93,36 +71,31 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
       return;
     }
     const first = picked.canceled ? undefined : picked.assets[0];
-    if (first) await uploadImage(first.uri);
+    if (first) await upload.run(first.uri);
   }
 
-  // Loaded when the screen opens (uploads load again themselves); the state changes only
-  // when the backend answers.
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchPhotos();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Uploads load again themselves.
+  useOnOpen(fetchPhotos);
 
   return (
-    <View style={styles.screen}>
+    <Screen>
       <FlatList
-        data={photos}
-        keyExtractor={keyOf}
+        data={photos.rows}
+        keyExtractor={urlOf}
         renderItem={renderPhoto}
         numColumns={2}
         ListHeaderComponent={
           <>
             <HeaderBand
               title={t('addPhotos.title')}
-              subtitle={service.title}
+              subtitle={listing.title}
               backLabel={t('common.back')}
               onBack={() => navigation.goBack()}
             />
             <Button
               title={t('addPhotos.addPhoto')}
               busyTitle={t('addPhotos.uploading')}
-              busy={busy}
+              busy={upload.busy}
               onPress={() => void pickImage()}
               style={styles.addButton}
               testID="add-photo"
@@ -135,17 +108,11 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
         onEndReached={() => void fetchMorePhotos()}
         testID="photo-grid"
       />
-    </View>
+    </Screen>
   );
 }
 
-// Leaves out addresses shown already: an upload meanwhile shifts the later pages.
-function appendNew(held: readonly string[], urls: readonly string[]): string[] {
-  const shown = new Set(held);
-  return held.concat(urls.filter((url) => !shown.has(url)));
-}
-
-function keyOf(url: string): string {
+function urlOf(url: string): string {
   return url;
 }
 
@@ -166,7 +133,6 @@ const PhotoCell = memo(function PhotoCell({ url }: { url: string }) {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: spacing.xl },
   addButton: { margin: spacing.lg },
   empty: {

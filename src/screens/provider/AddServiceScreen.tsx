@@ -1,68 +1,64 @@
-import { useState } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { signedInAccount } from '../../backend/accounts';
+import { addOwnListing, type OwnListingFields } from '../../backend/ownListing';
 import { serviceCategories } from '../../backend/records';
-import { insertService } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { screenStyle } from '../../ui/Screen';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
+import { useWrite } from '../hooks/useWrite';
+
+const emptyForm: OwnListingFields = {
+  title: '',
+  description: '',
+  category: '',
+  city: '',
+  phone: '',
+  price: '',
+  email: '',
+};
 
 export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>) {
   const { t } = useTranslation();
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
-  const [category, setCategory] = useState('');
-  const [city, setCity] = useState('');
-  const [phone, setPhone] = useState('');
-  const [price, setPrice] = useState('');
-  const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [form, setForm] = useState(emptyForm);
+
+  // What a text field of the form needs to show and change its value.
+  const field = (name: keyof OwnListingFields) => ({
+    value: form[name],
+    onChangeText: (value: string) => setForm((before) => ({ ...before, [name]: value })),
+    testID: `add-service-${name}`,
+  });
 
   async function handleSubmit() {
+    const result = await addOwnListing(form);
+    if (result.error) {
+      // The form keeps what was typed, for another try.
+      showAlert(t('common.error'), result.error.message);
+    } else {
+      showAlert(t('addService.success'), t('addService.serviceAdded'));
+      navigation.goBack();
+    }
+  }
+  const submit = useWrite(handleSubmit);
+
+  function pressSubmit() {
     // Values go as typed: a field of spaces counts as filled.
-    if (!title || !category || !city || !phone) {
+    if (!form.title || !form.category || !form.city || !form.phone) {
       showAlert(t('common.error'), t('addService.fillRequired'));
       return;
     }
-    setBusy(true);
-    try {
-      const user = await signedInAccount();
-      if (user.error) {
-        // Without an account the row would have no owner: send nothing, keep the form.
-        showAlert(t('common.error'), user.error.message);
-        return;
-      }
-      const result = await insertService({
-        user_id: user.data.id,
-        title,
-        description,
-        category,
-        city,
-        phone,
-        price,
-        email,
-        rating: 0,
-      });
-      if (result.error) {
-        showAlert(t('common.error'), result.error.message);
-      } else {
-        showAlert(t('addService.success'), t('addService.serviceAdded'));
-        navigation.goBack();
-      }
-    } finally {
-      setBusy(false);
-    }
+    void submit.run();
   }
 
   return (
     <KeyboardAvoidingView
-      style={styles.screen}
+      style={screenStyle.page}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -72,84 +68,52 @@ export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>)
           onBack={() => navigation.goBack()}
         />
         <View style={styles.form}>
-          <Text style={styles.label}>{t('addService.nameLabel')}</Text>
-          <TextField
+          <LabelledField
+            heading={t('addService.nameLabel')}
             label={t('addService.namePlaceholder')}
-            value={title}
-            onChangeText={setTitle}
-            testID="add-service-title"
+            {...field('title')}
           />
-
-          <Text style={styles.label}>{t('addService.descLabel')}</Text>
-          <TextField
+          <LabelledField
+            heading={t('addService.descLabel')}
             label={t('addService.descPlaceholder')}
-            value={description}
-            onChangeText={setDescription}
             multiline
             numberOfLines={4}
             style={styles.multiline}
-            testID="add-service-description"
+            {...field('description')}
           />
-
           <Text style={styles.label}>{t('addService.categoryLabel')}</Text>
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            style={styles.chips}
-            contentContainerStyle={styles.chipsContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            {serviceCategories.map((entry) => (
-              <Chip
-                key={entry.key}
-                label={t(`home.cat.${entry.key}`)}
-                selected={category === entry.name}
-                onPress={() => setCategory(entry.name)}
-                testID={`add-service-category-${entry.key}`}
-              />
-            ))}
-          </ScrollView>
-
-          <Text style={styles.label}>{t('addService.cityLabel')}</Text>
-          <TextField
+          <CategoryChips
+            chosen={form.category}
+            onChoose={(category) => setForm((before) => ({ ...before, category }))}
+          />
+          <LabelledField
+            heading={t('addService.cityLabel')}
             label={t('addService.cityPlaceholder')}
-            value={city}
-            onChangeText={setCity}
-            testID="add-service-city"
+            {...field('city')}
           />
-
-          <Text style={styles.label}>{t('addService.phoneLabel')}</Text>
-          <TextField
+          <LabelledField
+            heading={t('addService.phoneLabel')}
             label={t('addService.phonePlaceholder')}
-            value={phone}
-            onChangeText={setPhone}
             keyboardType="phone-pad"
-            testID="add-service-phone"
+            {...field('phone')}
           />
-
-          <Text style={styles.label}>{t('addService.priceLabel')}</Text>
-          <TextField
+          <LabelledField
+            heading={t('addService.priceLabel')}
             label={t('addService.pricePlaceholder')}
-            value={price}
-            onChangeText={setPrice}
-            testID="add-service-price"
+            {...field('price')}
           />
-
-          <Text style={styles.label}>{t('addService.emailLabel')}</Text>
-          <TextField
+          <LabelledField
+            heading={t('addService.emailLabel')}
             label={t('addService.emailPlaceholder')}
-            value={email}
-            onChangeText={setEmail}
             keyboardType="email-address"
             autoCapitalize="none"
-            testID="add-service-email"
+            {...field('email')}
           />
-
           <Button
             title={t('addService.submit')}
             busyTitle={t('addService.saving')}
-            busy={busy}
-            onPress={() => void handleSubmit()}
+            busy={submit.busy}
+            onPress={pressSubmit}
             style={styles.submit}
             testID="add-service-submit"
           />
@@ -159,8 +123,44 @@ export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>)
   );
 }
 
+// A form field under its bold heading.
+function LabelledField({
+  heading,
+  ...field
+}: ComponentProps<typeof TextField> & { heading: string }) {
+  return (
+    <>
+      <Text style={styles.label}>{heading}</Text>
+      <TextField {...field} />
+    </>
+  );
+}
+
+// The categories as a sideways row of chips; the stored name is what is chosen.
+function CategoryChips({ chosen, onChoose }: { chosen: string; onChoose: (name: string) => void }) {
+  const { t } = useTranslation();
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chips}
+      contentContainerStyle={styles.chipsContent}
+      keyboardShouldPersistTaps="handled"
+    >
+      {serviceCategories.map((entry) => (
+        <Chip
+          key={entry.key}
+          label={t(`home.cat.${entry.key}`)}
+          selected={chosen === entry.name}
+          onPress={() => onChoose(entry.name)}
+          testID={`add-service-category-${entry.key}`}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: spacing.xl },
   form: { padding: spacing.lg },
   label: {

@@ -8,16 +8,16 @@ import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { screenStyle } from '../../ui/Screen';
 import { cardShadow, colors, fontSize, radius, spacing } from '../../ui/theme';
+import { useWrite } from '../hooks/useWrite';
 import { checkoutAddress, type SubscriptionPlan, subscriptionPlans } from './plans';
 
 export function SubscriptionScreen({ navigation }: StackScreenProps<'Subscription'>) {
   const { t } = useTranslation();
   const [selectedPlan, setSelectedPlan] = useState<PlanId>('standard');
-  const [busy, setBusy] = useState(false);
 
   async function handleSubscribe() {
-    setBusy(true);
     try {
       const user = await currentUser();
       if (user.error) throw new Error(user.error.message);
@@ -28,13 +28,12 @@ export function SubscriptionScreen({ navigation }: StackScreenProps<'Subscriptio
       ]);
     } catch {
       showAlert(t('common.error'), t('subscription.paymentError'));
-    } finally {
-      setBusy(false);
     }
   }
+  const subscribe = useWrite(handleSubscribe);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={screenStyle.page} contentContainerStyle={styles.content}>
       <HeaderBand
         title={t('subscription.title')}
         subtitle={t('subscription.subtitle')}
@@ -53,8 +52,8 @@ export function SubscriptionScreen({ navigation }: StackScreenProps<'Subscriptio
       </View>
       <Button
         title={t('subscription.subscribeNow')}
-        busy={busy}
-        onPress={() => void handleSubscribe()}
+        busy={subscribe.busy}
+        onPress={() => void subscribe.run()}
         style={styles.subscribe}
         testID="subscribe-button"
       />
@@ -115,7 +114,6 @@ function PlanCard({ plan, selected, onSelect }: PlanCardProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: spacing.xl },
   plans: { paddingTop: spacing.lg },
   card: {

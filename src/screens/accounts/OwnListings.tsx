@@ -1,0 +1,88 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { Service } from '../../backend/records';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { ListingFacts } from '../../ui/ListingFacts';
+import { ListNotice } from '../../ui/ListNotice';
+import { colors, fontSize, spacing } from '../../ui/theme';
+
+type Props = {
+  listings: Service[];
+  onAdd: () => void;
+  onOpen: (listing: Service) => void;
+  onPhotos: (listing: Service) => void;
+};
+
+// The provider's part of the profile: the add button and every own listing, published or not.
+export function OwnListings({ listings, onAdd, onOpen, onPhotos }: Props) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.section} testID="profile-provider-section">
+      <Text style={styles.heading} accessibilityRole="header">
+        {t('profile.myServices')}
+      </Text>
+      <Button
+        title={t('profile.addService')}
+        onPress={onAdd}
+        style={styles.addButton}
+        testID="profile-add-service"
+      />
+      {listings.length === 0 ? <ListNotice text={t('profile.noServices')} /> : null}
+      {listings.map((listing) => (
+        <OwnListingCard
+          key={listing.id}
+          listing={listing}
+          onOpen={() => onOpen(listing)}
+          onPhotos={() => onPhotos(listing)}
+        />
+      ))}
+    </View>
+  );
+}
+
+type CardProps = { listing: Service; onOpen: () => void; onPhotos: () => void };
+
+function OwnListingCard({ listing, onOpen, onPhotos }: CardProps) {
+  const { t } = useTranslation();
+  return (
+    <Card style={styles.card} testID={`profile-service-${listing.id}`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={listing.title}
+        onPress={onOpen}
+        testID={`profile-service-open-${listing.id}`}
+      >
+        <Text style={styles.title}>{listing.title}</Text>
+        {/* The owner's cards have never shown the price. */}
+        <ListingFacts listing={{ category: listing.category, city: listing.city }} />
+        {listing.rating > 0 ? <Text style={styles.rating}>⭐ {listing.rating}</Text> : null}
+      </Pressable>
+      <Button
+        title={t('profile.managePhotos')}
+        variant="outline"
+        size="small"
+        onPress={onPhotos}
+        style={styles.photosButton}
+        testID={`profile-service-photos-${listing.id}`}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: spacing.lg },
+  heading: {
+    fontSize: fontSize.large,
+    fontWeight: 'bold',
+    color: colors.text,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.md,
+  },
+  addButton: { marginHorizontal: spacing.lg, marginBottom: spacing.md },
+  card: { padding: spacing.md },
+  title: { fontSize: fontSize.body + 1, fontWeight: 'bold', color: colors.text },
+  rating: { fontSize: fontSize.body - 1, color: colors.text, marginTop: spacing.xs },
+  photosButton: { marginTop: spacing.md },
+});

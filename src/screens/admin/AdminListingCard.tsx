@@ -1,0 +1,78 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { AdminListing } from '../../backend/services';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { ListingFacts } from '../../ui/ListingFacts';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+
+type Props = { listing: AdminListing; busy: boolean; onToggle: () => void };
+
+// A listing in the admin panel: edged and badged in its status colour, with the switch
+// that flips it.
+export function AdminListingCard({ listing, busy, onToggle }: Props) {
+  const { t } = useTranslation();
+  const active = listing.is_active === true;
+  const toggleLabel = t(active ? 'admin.deactivate' : 'admin.activate');
+  return (
+    <Card
+      style={[styles.card, { borderLeftColor: active ? colors.success : colors.danger }]}
+      testID={`admin-card-${listing.id}`}
+    >
+      <View style={styles.titleRow}>
+        <Text style={styles.title}>{listing.title}</Text>
+        <View
+          style={[styles.badge, active ? styles.badgeActive : styles.badgeInactive]}
+          testID={`admin-status-${listing.id}`}
+        >
+          <Text style={[styles.badgeText, { color: active ? colors.success : colors.danger }]}>
+            {t(active ? 'admin.active' : 'admin.inactive')}
+          </Text>
+        </View>
+      </View>
+      <ListingFacts listing={listing} />
+      <Text style={styles.phone}>{`📞 ${listing.phone}`}</Text>
+      {/* The label as its own busy text: the switch fades while it is written, and keeps
+          saying what it does. */}
+      <Button
+        title={toggleLabel}
+        busyTitle={toggleLabel}
+        busy={busy}
+        onPress={onToggle}
+        variant="danger"
+        size="small"
+        accessibilityLabel={`${toggleLabel}: ${listing.title}`}
+        style={[styles.toggle, !active && styles.activate]}
+        textStyle={styles.toggleText}
+        testID={`admin-toggle-${listing.id}`}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderLeftWidth: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: spacing.xs },
+  title: {
+    flex: 1,
+    fontSize: fontSize.large - 1,
+    fontWeight: 'bold',
+    color: colors.text,
+    marginRight: spacing.sm,
+  },
+  badge: { borderRadius: radius.pill, paddingHorizontal: spacing.sm + 2, paddingVertical: 3 },
+  badgeActive: { backgroundColor: colors.successLight },
+  badgeInactive: { backgroundColor: colors.dangerLight },
+  badgeText: { fontSize: fontSize.small, fontWeight: 'bold' },
+  phone: { color: colors.muted, fontSize: fontSize.body - 1, marginTop: spacing.xs },
+  toggle: { marginTop: spacing.md },
+  // Activating is drawn in the status colour of what it makes the listing.
+  activate: { backgroundColor: colors.success },
+  // A white halo keeps the red ❌ visible on the red button.
+  toggleText: {
+    textShadowColor: colors.white,
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 3,
+  },
+});
