@@ -24,7 +24,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { format, resolveConfig } from 'prettier';
 
 import { exportWeb, repoRoot, signIn, visible } from '../e2e/support';
-import { freePort } from '../local-stack/src/files';
+import { freePort } from '../local-stack/src/ports';
 import { relaxedRateLimits } from '../local-stack/src/rateLimit';
 import { startStack, type Stack } from '../local-stack/src/stack';
 import { nodeClient } from '../local-stack/test/support';

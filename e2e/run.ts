@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort } from '../local-stack/src/files';
+import { freePort } from '../local-stack/src/ports';
 import { exportWeb } from './support';
 
 async function main() {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { freePort } from '../local-stack/src/files';
+import { freePort } from '../local-stack/src/ports';
 import { relaxedRateLimits } from '../local-stack/src/rateLimit';
 import { startStack } from '../local-stack/src/stack';
 import { launchChromium } from '../scripts/chromium';

@@ -9,7 +9,9 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { freePort, readOrCreateSecret } from './files';
+import { freePort } from './ports';
+import { readOrCreateSecret } from './secrets';
+import { inTransaction } from './transaction';
 
 export type Database = {
   // Superuser connection URL.
@@ -246,15 +248,11 @@ export function databaseUnavailable(error: unknown): boolean {
 
 const bootstrapFile = path.join(__dirname, 'bootstrap.sql');
 
-async function runInTransaction(client: pg.PoolClient, sql: string): Promise<void> {
-  await client.query('begin');
-  try {
+// One script as one transaction.
+function runScript(client: pg.PoolClient, sql: string): Promise<void> {
+  return inTransaction(client, async () => {
     await client.query(sql);
-    await client.query('commit');
-  } catch (error) {
-    await client.query('rollback').catch(() => undefined);
-    throw error;
-  }
+  });
 }
 
 function describe(error: unknown, file: string, sql: string): Error {
@@ -269,7 +267,7 @@ function describe(error: unknown, file: string, sql: string): Error {
 
 async function runBootstrap(client: pg.PoolClient, sql: string, record = ''): Promise<void> {
   try {
-    await runInTransaction(client, sql + record);
+    await runScript(client, sql + record);
   } catch (error) {
     throw describe(error, 'bootstrap.sql', sql);
   }
@@ -290,7 +288,7 @@ const bootstrapRecord = `
 async function bootstrapIfChanged(client: pg.PoolClient): Promise<void> {
   const sql = await readFile(bootstrapFile, 'utf8');
   const version = createHash('sha256').update(sql).digest('hex');
-  await runInTransaction(client, bootstrapRecord);
+  await runScript(client, bootstrapRecord);
   const done = await client.query('select 1 from local_stack.bootstrap where version = $1', [
     version,
   ]);
@@ -346,7 +344,7 @@ export async function prepareDatabase(
     await client.query(
       `alter role authenticator with login password ${client.escapeLiteral(authenticatorPassword)}`,
     );
-    await runInTransaction(client, historyTable);
+    await runScript(client, historyTable);
 
     const applied = new Set(
       (
@@ -365,19 +363,16 @@ export async function prepareDatabase(
       const version = cut > 0 ? base.slice(0, cut) : base;
       if (applied.has(version)) continue;
       const sql = await readFile(path.join(migrationsDir, file), 'utf8');
-      await client.query('begin');
-      try {
+      await inTransaction(client, async () => {
         await client.query(sql);
         // The whole file as one statement: what `supabase migration fetch` writes back.
         await client.query(
           'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
           [version, cut > 0 ? base.slice(cut + 1) : base, [sql]],
         );
-        await client.query('commit');
-      } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+      }).catch((error: unknown) => {
         throw describe(error, `migration ${file}`, sql);
-      }
+      });
       appliedNow.push(file);
     }
     return appliedNow;
@@ -391,7 +386,7 @@ export async function runSqlFile(pool: pg.Pool, file: string): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('set client_min_messages = warning');
-    await runInTransaction(client, sql);
+    await runScript(client, sql);
   } catch (error) {
     throw describe(error, path.basename(file), sql);
   } finally {

@@ -7,14 +7,27 @@ import path from 'node:path';
 
 import type pg from 'pg';
 
-import type { Auth } from './auth';
+import type { Auth } from './auth/service';
 import { runSqlFile } from './database';
-import type { Storage } from './storage';
+import type { Storage } from './storage/service';
 
+// The owner of the demo's listings and photos.
+const providerAccount = {
+  label: 'provider',
+  email: 'provider@kovanto.bg',
+  metadata: { full_name: 'Иван Петров', user_type: 'provider' },
+};
+
+// Each with the part it plays in the demo, as printed at start.
 export const demoAccounts = [
-  { email: 'client@kovanto.bg', metadata: { full_name: 'Мария Иванова', user_type: 'client' } },
-  { email: 'provider@kovanto.bg', metadata: { full_name: 'Иван Петров', user_type: 'provider' } },
   {
+    label: 'client',
+    email: 'client@kovanto.bg',
+    metadata: { full_name: 'Мария Иванова', user_type: 'client' },
+  },
+  providerAccount,
+  {
+    label: 'administrator',
     email: 'admin@kovanto.bg',
     metadata: { full_name: 'Администратор Ковачев', user_type: 'client' },
   },
@@ -51,7 +64,7 @@ export async function seedDemo(options: {
     : [];
   const bucket = await pool.query('select 1 from storage.buckets where id = $1', [photoBucket]);
   if (photos.length === 0 || bucket.rowCount === 0) return true;
-  const provider = await auth.signIn('provider@kovanto.bg', password);
+  const provider = await auth.signIn(providerAccount.email, password);
   const listings = await pool.query<{ id: string }>(
     `select id from public.services where user_id = $1 order by is_active desc, created_at desc limit 2`,
     [provider.user.id],

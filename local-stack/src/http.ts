@@ -59,11 +59,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+export type StackFailure = { status: number; code: string; reason: string; message: string };
+
 // Failures of the stack itself rather than of the request's content, which each service
 // answers in its own error shape: a late or oversized body, an unreachable database.
-export function stackFailure(
-  error: unknown,
-): { status: number; code: string; reason: string; message: string } | null {
+export function stackFailure(error: unknown): StackFailure | null {
   const known = (status: number, code: string, message: string) => ({
     status,
     code,

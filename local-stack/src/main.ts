@@ -3,9 +3,9 @@
 // [--confirm-emails on|off]`.
 import { parseArgs } from 'node:util';
 
-import { FolderInUse } from './files';
+import { FolderInUse } from './folderLock';
 import { rateLimitPreset } from './rateLimit';
-import { startStack, type Stack } from './stack';
+import { startStack, type Stack, type StackOptions } from './stack';
 
 const usage = `Usage: npm run stack -- [options]
   --port N          gateway port (default 54321 or KOVANTO_STACK_PORT; 0 = any free port)
@@ -41,7 +41,8 @@ function masked(url: string): string {
   return parsed.toString();
 }
 
-async function main(): Promise<void> {
+// The command line as startStack's options; exits with the usage on anything wrong.
+function stackOptions(): StackOptions | null {
   let values;
   try {
     ({ values } = parseArgs({
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
   }
   if (values.help) {
     console.log(usage);
-    return;
+    return null;
   }
   const port = portOption('--port', values.port);
   const webPort = portOption('--web-port', values['web-port']);
@@ -86,54 +87,23 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const confirmEmails = confirmName === undefined ? undefined : confirmName === 'on';
-
-  const started = Date.now();
-  // Signals are caught from the start: one during start-up stops what has started.
-  let stack: Stack | null = null;
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping the local stack…`);
-    if (!stack) return;
-    stack.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  return {
+    port,
+    host,
+    dataDir: values.data,
+    fresh: values.fresh,
+    demo: values.demo,
+    dbUrl: values['db-url'],
+    web: values.web,
+    webPort,
+    readyFile: values['ready-file'],
+    rateLimits,
+    confirmEmails,
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
 
-  try {
-    stack = await startStack({
-      port,
-      host,
-      dataDir: values.data,
-      fresh: values.fresh,
-      demo: values.demo,
-      dbUrl: values['db-url'],
-      web: values.web,
-      webPort,
-      readyFile: values['ready-file'],
-      rateLimits,
-      confirmEmails,
-    });
-  } catch (error) {
-    const message =
-      error instanceof FolderInUse
-        ? error.message
-        : `The local stack did not start: ${(error as Error).message}`;
-    console.error(message);
-    // Everything started has been stopped again. An exit code alone would not do: the
-    // database library's exit hook ends the process with 0 on its way out.
-    process.exit(1);
-  }
-  if (stopping) {
-    await stack.stop();
-    return;
-  }
-
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+// What is printed once the stack is ready.
+function readyLines(stack: Stack, host: string | undefined, seconds: string): string[] {
   const lines = [
     `Kovanto local stack ready in ${seconds} s`,
     ...(stack.webUrl ? [`  Open the app:     ${stack.webUrl}/`] : []),
@@ -153,14 +123,53 @@ async function main(): Promise<void> {
       ? '(the KOVANTO_DEMO_PASSWORD setting)'
       : stack.demo.password;
     lines.push(`  Demo logins, password ${password}:`);
-    lines.push(`    client            client@kovanto.bg`);
-    lines.push(`    provider          provider@kovanto.bg`);
-    lines.push(`    administrator     admin@kovanto.bg`);
+    for (const { label, email } of stack.demo.accounts)
+      lines.push(`    ${label.padEnd(18)}${email}`);
     if (!stack.demo.seeded)
       lines.push('  (demo data kept from an earlier run; --fresh starts over)');
   }
   lines.push('Press Ctrl-C to stop.');
-  console.log(lines.join('\n'));
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const options = stackOptions();
+  if (!options) return;
+  const started = Date.now();
+  // Signals are caught from the start: one during start-up stops what has started.
+  let stack: Stack | null = null;
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the local stack…`);
+    if (!stack) return;
+    stack.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  try {
+    stack = await startStack(options);
+  } catch (error) {
+    const message =
+      error instanceof FolderInUse
+        ? error.message
+        : `The local stack did not start: ${(error as Error).message}`;
+    console.error(message);
+    // Everything started has been stopped again. An exit code alone would not do: the
+    // database library's exit hook ends the process with 0 on its way out.
+    process.exit(1);
+  }
+  if (stopping) {
+    await stack.stop();
+    return;
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(readyLines(stack, options.host, seconds).join('\n'));
 }
 
 void main();

@@ -1,7 +1,7 @@
 // The real PostgREST server, on a loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
 
-import { freePort } from './files';
+import { freePort } from './ports';
 import { postgrestBinary, postgrestEnv } from './postgrestBinary';
 
 export type Postgrest = {

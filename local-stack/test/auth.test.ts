@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { defaultRefreshTokenReuseSeconds } from '../src/auth';
+import { defaultRefreshTokenReuseSeconds } from '../src/auth/service';
 import { createBuckets, hostedRateLimits } from '../src/rateLimit';
 import { repoRoot } from '../src/stack';
 import {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { restBodyLimit } from '../src/gateway';
+import { restBodyLimit } from '../src/restProxy';
 import { startTestStack, type TestStack } from './support';
 import { openWire, parseAnswer, type Wire } from './wire';
 

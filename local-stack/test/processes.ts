@@ -21,7 +21,7 @@ export type SpawnedStack = {
 
 // Alive and not a zombie: a killed stack's servers are reparented, and pid 1 here need
 // not reap them.
-export { processAlive as running } from '../src/files';
+export { processAlive as running } from '../src/folderLock';
 
 export async function until<T>(
   what: string,

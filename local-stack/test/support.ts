@@ -1,61 +1,14 @@
-// A fresh stack per test file, and the clients the tests talk to it with.
+// A fresh stack per test file (the shared starter in test-support/), and the clients and
+// requests the tests talk to it with.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
+import type { TestStack } from '../../test-support/stack';
+import { repoRoot } from '../src/stack';
 
-import { relaxedRateLimits } from '../src/rateLimit';
-import { repoRoot, startStack, type StackOptions } from '../src/stack';
-
-// A supabase-js client for Node, with no stored session.
-export function nodeClient(url: string, publishableKey: string): SupabaseClient {
-  return createClient(url, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-}
-
-export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
-
-export async function startTestStack(
-  options: Omit<StackOptions, 'port' | 'webPort' | 'dataDir' | 'fresh'> = {},
-) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-stack-test-'));
-  // Relaxed auth limits unless a test asks for others: the tests sign in often. Accounts
-  // confirmed at once unless a test asks for confirmation: they sign up and go on.
-  const stack = await startStack({
-    rateLimits: relaxedRateLimits,
-    confirmEmails: false,
-    ...options,
-    port: 0,
-    webPort: 0,
-    dataDir,
-    fresh: true,
-  });
-  // Superuser: for set-up only, it bypasses row-level security.
-  const db = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
-  const run = Date.now().toString(36);
-  let counter = 0;
-  return {
-    ...stack,
-    dataDir,
-    db,
-    jwtSecret: async () => (await readFile(path.join(dataDir, 'jwt-secret'), 'utf8')).trim(),
-    client: (): SupabaseClient => nodeClient(stack.url, stack.publishableKey),
-    uniqueEmail(label: string) {
-      counter += 1;
-      return `${label}-${run}-${counter}@example.test`;
-    },
-    async stop() {
-      await db.end();
-      await stack.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export { nodeClient, startTestStack, type TestStack } from '../../test-support/stack';
 
 // A supabase folder at `dir` for a stack of its own: the repository's migrations and
 // config.toml, linked, and one more migration after them. `config` makes a changed copy

@@ -6,7 +6,7 @@ import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../../local-stack/src/files';
+import { freePort } from '../../local-stack/src/ports';
 
 export type Pg15 = { dbUrl: string; stop(): Promise<void> };
 

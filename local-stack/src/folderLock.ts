@@ -1,6 +1,5 @@
-// Data-folder chores: the lock that keeps one stack per folder and the record of its
-// servers' pids, secrets kept on disk, and free loopback ports.
-import { randomBytes } from 'node:crypto';
+// The lock that keeps one stack per data folder, and the record of its servers' pids, by
+// which a later start ends what a stack killed outright left running.
 import {
   existsSync,
   readFileSync,
@@ -9,8 +8,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -229,36 +227,4 @@ export async function wipeDataFolder(dataDir: string): Promise<void> {
     if (entry !== lockName && entry !== pidsName)
       await rm(path.join(dataDir, entry), { recursive: true, force: true });
   }
-}
-
-// The secret given by a setting, else the one kept in `file` (mode 0600), else a new
-// one written there.
-export async function readOrCreateSecret(
-  file: string,
-  fromSetting: string | undefined,
-): Promise<string> {
-  if (fromSetting) return fromSetting;
-  try {
-    const kept = (await readFile(file, 'utf8')).trim();
-    if (kept) return kept;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const secret = randomBytes(32).toString('base64url');
-  await writeFile(file, `${secret}\n`, { mode: 0o600 });
-  await chmod(file, 0o600);
-  return secret;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }

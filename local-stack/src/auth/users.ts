@@ -1,19 +1,8 @@
-// Accounts as the auth service keeps and answers them: the rows of auth.users, the user
-// object hosted Auth sends, and the error its refusals are made from.
+// Accounts as the auth service keeps and answers them: the rows of auth.users and the user
+// object hosted Auth sends.
 import { createHash, randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
-
-export class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
 
 export type UserRow = {
   id: string;

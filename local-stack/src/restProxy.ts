@@ -1,0 +1,168 @@
+// The gateway's pass-through to PostgREST: the body read here (under the same deadline as
+// every other body), the request sent on with the caller's token, the answer piped back;
+// and PostgREST's own error shape for what the gateway answers in its place.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { readBody, sendJson, stackFailure } from './http';
+
+// The app's writes are rows of a few kilobytes.
+export const restBodyLimit = 1024 * 1024;
+
+export type RestProxy = {
+  // Where PostgREST listens now, or null while it is down.
+  postgrestUrl: () => string | null;
+  // Bounds the descriptors held towards PostgREST, whose own pool is smaller still.
+  agent: http.Agent;
+  // Headers every answer carries (the gateway's CORS headers).
+  answerHeaders: Record<string, string>;
+};
+
+// Hop-by-hop headers are not forwarded; CORS is the gateway's to answer.
+const dropRequest = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'authorization',
+  'apikey',
+  'transfer-encoding',
+  'upgrade',
+]);
+const dropResponse = (name: string) =>
+  name.startsWith('access-control-') ||
+  name === 'connection' ||
+  name === 'keep-alive' ||
+  name === 'transfer-encoding';
+
+// PostgREST's error shape, for the answers the gateway gives in its place.
+function restError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+  hint?: string,
+) {
+  sendJson(res, status, { code, message, details: null, hint: hint ?? null });
+}
+
+function restUnavailable(res: ServerResponse): void {
+  restError(
+    res,
+    503,
+    'service_unavailable',
+    'The REST service is not available right now',
+    'It is being started again; try again shortly',
+  );
+}
+
+// PostgREST answers a request whose database connection broke mid-query with a 400 and
+// an empty error (2 in 11,000 requests across a kill of PostgreSQL): that is the database
+// going away, not a bad request.
+async function passOnBadRequest(
+  answer: IncomingMessage,
+  res: ServerResponse,
+  headers: http.OutgoingHttpHeaders,
+): Promise<void> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of answer) chunks.push(chunk as Buffer);
+  } catch {
+    return restUnavailable(res);
+  }
+  const text = Buffer.concat(chunks);
+  let lost = false;
+  try {
+    const body = JSON.parse(text.toString('utf8')) as { code?: unknown; message?: unknown };
+    lost = body.code === '' && body.message === '';
+  } catch {
+    // Not JSON: passed on as it is.
+  }
+  if (lost) {
+    restError(
+      res,
+      503,
+      'service_unavailable',
+      'The database connection was lost during the request',
+    );
+    return;
+  }
+  res.writeHead(400, headers);
+  res.end(text);
+}
+
+// `rest` is the path and query to ask PostgREST for; `token` the caller's JWT.
+export async function toPostgrest(
+  proxy: RestProxy,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string,
+  token: string,
+): Promise<void> {
+  let body: Buffer;
+  try {
+    body = await readBody(req, restBodyLimit);
+  } catch (error) {
+    // Nobody to answer when the client went away.
+    const failure = stackFailure(error);
+    if (failure) restError(res, failure.status, failure.code, failure.message);
+    return;
+  }
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (!dropRequest.has(name) && value !== undefined) headers[name] = value;
+  }
+  headers.authorization = `Bearer ${token}`;
+  if (body.length > 0 || req.headers['content-length'] !== undefined) {
+    headers['content-length'] = body.length;
+  }
+  forward(proxy, { req, res, rest, headers, body }, true);
+}
+
+type Forwarded = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  rest: string;
+  headers: http.OutgoingHttpHeaders;
+  body: Buffer;
+};
+
+function forward(proxy: RestProxy, request: Forwarded, mayRetry: boolean): void {
+  const { req, res, rest, headers, body } = request;
+  const target = proxy.postgrestUrl();
+  if (!target) return restUnavailable(res);
+  const upstream = new URL(target);
+  const proxied = http.request(
+    {
+      hostname: upstream.hostname,
+      port: upstream.port,
+      method: req.method,
+      path: rest,
+      headers,
+      agent: proxy.agent,
+    },
+    (answer) => {
+      const out: http.OutgoingHttpHeaders = { ...proxy.answerHeaders };
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (!dropResponse(name) && value !== undefined) out[name] = value;
+      }
+      // PostgREST's errors are small JSON, whether sent with a length or in chunks.
+      if (answer.statusCode === 400) {
+        void passOnBadRequest(answer, res, out);
+        return;
+      }
+      res.writeHead(answer.statusCode ?? 502, out);
+      answer.pipe(res);
+    },
+  );
+  proxied.on('error', (error: NodeJS.ErrnoException) => {
+    res.off('close', cancel);
+    // A kept-alive connection PostgREST had just closed: one more try on a new one.
+    if (mayRetry && proxied.reusedSocket && error.code === 'ECONNRESET' && !res.headersSent) {
+      forward(proxy, request, false);
+    } else {
+      restUnavailable(res);
+    }
+  });
+  const cancel = () => proxied.destroy();
+  res.on('close', cancel);
+  proxied.end(body);
+}
