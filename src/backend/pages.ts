@@ -3,6 +3,8 @@
 // meanwhile shift nothing; `next` is that position for the following page, or null at
 // the end.
 
+import type { FunctionArgs } from './records';
+
 export type Cursor = { created_at: string; id: string };
 
 export type Page<T> = { rows: T[]; next: Cursor | null };
@@ -19,8 +21,11 @@ export function pageOf<T extends Cursor>(rows: T[], size: number = pageSize): Pa
   };
 }
 
-// The arguments of the page functions that say where a page starts.
-export function after(cursor: Cursor | null): { after_created_at?: string; after_id?: string } {
+// The arguments of the page functions that say where a page starts (every page function
+// takes the same two).
+export type PageStart = Pick<FunctionArgs<'browse_services'>, 'after_created_at' | 'after_id'>;
+
+export function after(cursor: Cursor | null): PageStart {
   return cursor ? { after_created_at: cursor.created_at, after_id: cursor.id } : {};
 }
 

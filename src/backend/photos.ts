@@ -1,47 +1,8 @@
+// The photo calls of the app, through its one client.
+import { photoCalls } from './calls/photos';
 import { supabase } from './client';
-import { photoFormatOf } from './photoFormat';
-import { photoBucket } from './records';
-import { type BackendResult, ok, run } from './result';
 
-// Storage lists at most this many entries an answer.
-export const photoPageSize = 100;
+export { photoPageSize } from './calls/photos';
+export type { PhotoPage } from './calls/photos';
 
-export type PhotoPage = { urls: string[]; more: boolean };
-
-// Public addresses of a listing's photos from `offset` on, in the order storage lists
-// them (by name, so oldest first); `more` when a further page may follow.
-export async function listPhotoPage(
-  serviceId: string,
-  offset: number = 0,
-): Promise<BackendResult<PhotoPage>> {
-  const result = await run(() =>
-    supabase.storage.from(photoBucket).list(`${serviceId}/`, {
-      limit: photoPageSize,
-      offset,
-      sortBy: { column: 'name', order: 'asc' },
-    }),
-  );
-  if (result.error) return result;
-  const entries = result.data ?? [];
-  const bucket = supabase.storage.from(photoBucket);
-  return ok({
-    urls: entries.map((entry) => bucket.getPublicUrl(`${serviceId}/${entry.name}`).data.publicUrl),
-    more: entries.length >= photoPageSize,
-  });
-}
-
-// Stores one photo as "<listing id>/<milliseconds>.jpg" (".png" or ".webp" for a file of
-// that format, which only the browser's file chooser hands over).
-export async function uploadPhoto(
-  serviceId: string,
-  bytes: ArrayBuffer,
-  takenAt: number = Date.now(),
-): Promise<BackendResult<null>> {
-  const { extension, contentType } = photoFormatOf(bytes);
-  const result = await run(() =>
-    supabase.storage
-      .from(photoBucket)
-      .upload(`${serviceId}/${takenAt}.${extension}`, bytes, { contentType }),
-  );
-  return result.error ? result : ok(null);
-}
+export const { listPhotoPage, uploadPhoto } = photoCalls(supabase);

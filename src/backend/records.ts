@@ -2,18 +2,25 @@
 
 import type { User } from '@supabase/supabase-js';
 
-import type { Database } from './database.types';
+import type { Database, Tables } from './database.types';
 
 export type UserType = 'client' | 'provider';
 
-// Rows as the migrations define them (database.types.ts is generated from them).
-type Row<Table extends keyof Database['public']['Tables']> =
-  Database['public']['Tables'][Table]['Row'];
+// Rows as the migrations define them (database.types.ts is generated from them); what an
+// insert may carry is the generated `TablesInsert` of the table.
+export type Service = Tables<'services'>;
+export type Review = Tables<'reviews'>;
+export type Favorite = Tables<'favorites'>;
+export type AdminEntry = Tables<'admins'>;
 
-export type Service = Row<'services'>;
-export type Review = Row<'reviews'>;
-export type Favorite = Row<'favorites'>;
-export type AdminEntry = Row<'admins'>;
+type Functions = Database['public']['Functions'];
+
+// One row of what a set-returning database function answers.
+export type FunctionRow<Name extends keyof Functions> =
+  Functions[Name]['Returns'] extends (infer R)[] ? R : never;
+
+// The arguments a database function takes.
+export type FunctionArgs<Name extends keyof Functions> = Functions[Name]['Args'];
 
 // Not a table: the signed-in account as auth gives it, with the metadata it registered
 // with (auth types that as `any`, so its shape here is the app's expectation only).

@@ -1,5 +1,5 @@
 import i18n from '../shell/i18n';
-import { RequestTimeoutError } from './client';
+import { RequestTimeoutError } from './timedFetch';
 
 export type BackendError = { message: string };
 

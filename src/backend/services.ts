@@ -1,164 +1,24 @@
+// The listing calls of the app, through its one client.
+import { listingCalls } from './calls/listings';
 import { supabase } from './client';
-import { type Cursor, type Page, after, pageOf, pageSize } from './pages';
-import type { Service } from './records';
-import { type BackendResult, fail, messageOf, ok, run } from './result';
 
-// What the add-service form sends; the backend fills in id, is_active and created_at.
-export type ServiceDraft = Pick<
-  Service,
-  'user_id' | 'title' | 'description' | 'category' | 'city' | 'phone' | 'price' | 'email' | 'rating'
->;
+export type {
+  AdminListing,
+  Listing,
+  ReviewSummary,
+  SearchFilter,
+  ServiceDraft,
+} from './calls/listings';
 
-// What a listing card and the detail screen show of a listing, and where it stands in
-// "newest first". Lists select these columns only.
-const listingColumns =
-  'id, title, category, city, price, description, phone, email, rating, latitude, longitude, created_at';
-export type Listing = Pick<
-  Service,
-  | 'id'
-  | 'title'
-  | 'category'
-  | 'city'
-  | 'price'
-  | 'description'
-  | 'phone'
-  | 'email'
-  | 'rating'
-  | 'latitude'
-  | 'longitude'
-  | 'created_at'
->;
-
-// The admin panel's card.
-const adminColumns = 'id, title, category, city, phone, price, is_active, created_at';
-export type AdminListing = Pick<
-  Service,
-  'id' | 'title' | 'category' | 'city' | 'phone' | 'price' | 'is_active' | 'created_at'
->;
-
-export type SearchFilter = { category: string; text: string };
-
-function pageOrError<T extends Cursor>(result: BackendResult<T[] | null>): BackendResult<Page<T>> {
-  return result.error ? result : ok(pageOf(result.data ?? []));
-}
-
-// A count the backend could not give is an error, never a zero.
-function countOrError(result: BackendResult<number | null>): BackendResult<number> {
-  if (result.error) return result;
-  return typeof result.data === 'number' ? ok(result.data) : fail(messageOf(null));
-}
-
-// The search: published listings of the category (when one is set) whose name or town
-// contains the text, case aside (when there is one), newest first.
-export async function searchServices(
-  filter: SearchFilter,
-  cursor: Cursor | null = null,
-): Promise<BackendResult<Page<Listing>>> {
-  return pageOrError(
-    await run(() =>
-      supabase
-        .rpc('search_services', {
-          search_category: filter.category,
-          search_text: filter.text,
-          page_size: pageSize,
-          ...after(cursor),
-        })
-        .select(listingColumns),
-    ),
-  );
-}
-
-export async function countSearchResults(filter: SearchFilter): Promise<BackendResult<number>> {
-  return countOrError(
-    await run(() =>
-      supabase.rpc('count_search_results', {
-        search_category: filter.category,
-        search_text: filter.text,
-      }),
-    ),
-  );
-}
-
-// Every listing, published or not, newest first; with a town, those whose `city`
-// contains it, case as written.
-export async function browseServices(
-  town: string,
-  cursor: Cursor | null = null,
-): Promise<BackendResult<Page<Listing>>> {
-  return pageOrError(
-    await run(() =>
-      supabase
-        .rpc('browse_services', { town, page_size: pageSize, ...after(cursor) })
-        .select(listingColumns),
-    ),
-  );
-}
-
-export async function countListings(town: string): Promise<BackendResult<number>> {
-  return countOrError(await run(() => supabase.rpc('count_listings', { town })));
-}
-
-// The admin panel: every listing, newest first.
-export async function listAdminServices(
-  cursor: Cursor | null = null,
-): Promise<BackendResult<Page<AdminListing>>> {
-  return pageOrError(
-    await run(() =>
-      supabase
-        .rpc('browse_services', { town: '', page_size: pageSize, ...after(cursor) })
-        .select(adminColumns),
-    ),
-  );
-}
-
-// The signed-in account's favourite listings, newest listing first.
-export async function listFavoriteServices(
-  cursor: Cursor | null = null,
-): Promise<BackendResult<Page<Listing>>> {
-  return pageOrError(
-    await run(() =>
-      supabase
-        .rpc('favorite_services', { page_size: pageSize, ...after(cursor) })
-        .select(listingColumns),
-    ),
-  );
-}
-
-// A provider's own listings: a handful each, so one request.
-export async function listOwnServices(userId: string): Promise<BackendResult<Service[]>> {
-  const result = await run(() => supabase.from('services').select('*').eq('user_id', userId));
-  return result.error ? result : ok(result.data ?? []);
-}
-
-// The average of a listing's reviews (its stored rating, kept by the database with one
-// decimal, halves up) and their number.
-export type ReviewSummary = { average: string | null; count: number };
-
-export async function fetchReviewSummary(id: string): Promise<BackendResult<ReviewSummary>> {
-  const result = await run(() =>
-    supabase.from('services').select('rating, review_count').eq('id', id).single(),
-  );
-  if (result.error) return result;
-  const { rating, review_count: count } = result.data;
-  return ok({ average: count > 0 ? Number(rating).toFixed(1) : null, count });
-}
-
-export async function insertService(draft: ServiceDraft): Promise<BackendResult<null>> {
-  const result = await run(() => supabase.from('services').insert([draft]));
-  return result.error ? result : ok(null);
-}
-
-// Publishes or withdraws a listing; the answer is the listing as it now stands. An update
-// that the access rules filter out changes no row and reports no error, so an empty
-// answer counts as a failure here.
-export async function setServiceActive(
-  id: string,
-  isActive: boolean,
-): Promise<BackendResult<AdminListing>> {
-  const result = await run(() =>
-    supabase.from('services').update({ is_active: isActive }).eq('id', id).select(adminColumns),
-  );
-  if (result.error) return result;
-  const row = result.data?.[0];
-  return row ? ok(row) : fail(messageOf(null));
-}
+export const {
+  searchServices,
+  countSearchResults,
+  browseServices,
+  countListings,
+  listAdminServices,
+  listFavoriteServices,
+  listOwnServices,
+  fetchReviewSummary,
+  insertService,
+  setServiceActive,
+} = listingCalls(supabase);

@@ -1,8 +1,15 @@
-// The answers the app's screens rely on, asked the way the screens ask them.
+// The answers the app's screens rely on, asked through the app's own backend calls, each
+// bound to a test account's signed-in client. Direct queries only check what was stored.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { pageSize } from '../../src/backend/pages';
+import { adminCalls } from '../../src/backend/calls/admins';
+import { favoriteCalls } from '../../src/backend/calls/favorites';
+import { type Listing, type ServiceDraft, listingCalls } from '../../src/backend/calls/listings';
+import { photoCalls } from '../../src/backend/calls/photos';
+import { reviewCalls } from '../../src/backend/calls/reviews';
+import type { Page } from '../../src/backend/pages';
+import { type BackendResult, messageOf } from '../../src/backend/result';
 import { type Account, type Backend, addListing, listingDraft, startBackend } from './support';
 
 let backend: Backend;
@@ -22,27 +29,62 @@ after(async () => {
   await backend?.stop();
 });
 
+// The app's calls as `account` makes them.
+function appOf(account: Account) {
+  const db = account.db;
+  return {
+    ...adminCalls(db),
+    ...favoriteCalls(db),
+    ...listingCalls(db),
+    ...photoCalls(db),
+    ...reviewCalls(db),
+  };
+}
+
+// The data of an answer that must have succeeded.
+function dataOf<T>(result: BackendResult<T>): T {
+  assert.ifError(result.error);
+  return result.data as T;
+}
+
+const idsOf = (page: Page<{ id: string }>) => page.rows.map((row) => row.id);
+
+// The stored rating, read directly: the summary the app shows formats it to one decimal,
+// which would hide a second one.
 async function ratingOf(id: string) {
   const { data, error } = await client.db.from('services').select('rating').eq('id', id).single();
   assert.ifError(error);
   return data.rating as number;
 }
 
+// The id of the one listing of `account` with `title`, as its profile lists them.
+async function ownListingId(account: Account, title: string) {
+  const own = dataOf(await appOf(account).listOwnServices(account.id));
+  const matches = own.filter((row) => row.title === title);
+  assert.equal(matches.length, 1, title);
+  return matches[0].id;
+}
+
 describe('writes', () => {
   test('a listing added as the form sends it comes back whole, unpublished and unrated', async () => {
-    const { data, error } = await provider.db
-      .from('services')
-      .insert([listingDraft(provider.id, 'Уроци по пиано')])
-      .select()
-      .single();
-    assert.ifError(error);
-    assert.match(data.id, /^[0-9a-f-]{36}$/);
-    assert.equal(data.is_active, false);
-    assert.equal(data.rating, 0);
-    assert.equal(data.price, '');
-    assert.equal(data.email, '');
-    assert.equal(data.latitude, null);
-    assert.ok(Math.abs(Date.parse(data.created_at) - Date.now()) < 60_000);
+    const draft = listingDraft(provider.id, 'Уроци по пиано');
+    assert.equal(dataOf(await appOf(provider).insertService(draft)), null);
+    const own = dataOf(await appOf(provider).listOwnServices(provider.id));
+    const added = own.filter((row) => row.title === draft.title);
+    assert.equal(added.length, 1);
+    const [row] = added;
+    assert.match(row.id, /^[0-9a-f-]{36}$/);
+    assert.equal(row.is_active, false);
+    assert.equal(row.rating, 0);
+    assert.equal(row.review_count, 0);
+    assert.equal(row.price, '');
+    assert.equal(row.email, '');
+    assert.equal(row.latitude, null);
+    assert.equal(row.longitude, null);
+    for (const [column, value] of Object.entries(draft)) {
+      assert.equal(row[column as keyof typeof row], value, column);
+    }
+    assert.ok(Math.abs(Date.parse(row.created_at) - Date.now()) < 60_000);
   });
 
   test('text that looks like SQL is stored and matched verbatim', async () => {
@@ -54,70 +96,96 @@ describe('writes', () => {
       price: '$$ от 50 EUR $$',
       email: "x@y.bg' --",
     };
-    const { data, error } = await provider.db
-      .from('services')
-      .insert([{ ...listingDraft(provider.id), ...texts }])
-      .select()
-      .single();
-    assert.ifError(error);
-    const found = await client.db.from('services').select('*').eq('city', texts.city);
-    assert.ifError(found.error);
-    assert.deepEqual(
-      found.data.map((row) => row.id),
-      [data.id],
-    );
-    for (const [column, text] of Object.entries(texts)) assert.equal(found.data[0][column], text);
+    dataOf(await appOf(provider).insertService({ ...listingDraft(provider.id), ...texts }));
+    const id = await ownListingId(provider, texts.title);
+
+    // The map's town filter, as another account asks it.
+    const found = dataOf(await appOf(client).browseServices(texts.city));
+    assert.deepEqual(idsOf(found), [id]);
+    for (const [column, text] of Object.entries(texts)) {
+      assert.equal(found.rows[0][column as keyof Listing], text, column);
+    }
+    assert.equal(dataOf(await appOf(client).countListings(texts.city)), 1);
 
     const comment = '1); update services set is_active = true; --';
-    const review = await client.db
-      .from('reviews')
-      .insert([{ service_id: data.id, user_id: client.id, rating: 2, comment }])
-      .select()
-      .single();
-    assert.ifError(review.error);
-    assert.equal(review.data.comment, comment);
-    assert.equal(
-      (await client.db.from('services').select('is_active').eq('id', data.id).single()).data
-        ?.is_active,
-      false,
+    dataOf(
+      await appOf(client).insertReview({ service_id: id, user_id: client.id, rating: 2, comment }),
     );
+    const reviews = dataOf(await appOf(client).listReviewPage(id));
+    assert.deepEqual(
+      reviews.rows.map((row) => [row.rating, row.comment]),
+      [[2, comment]],
+    );
+    const stored = await client.db.from('services').select('is_active').eq('id', id).single();
+    assert.ifError(stored.error);
+    assert.equal(stored.data.is_active, false);
+
+    // Published, the search finds it by its name as typed.
+    dataOf(await appOf(admin).setServiceActive(id, true));
+    const filter = { category: '', text: texts.title };
+    assert.deepEqual(idsOf(dataOf(await appOf(client).searchServices(filter))), [id]);
+    assert.equal(dataOf(await appOf(client).countSearchResults(filter)), 1);
   });
 
   test('a listing that breaks a column rule is refused with its reason', async () => {
+    // Values the form's types rule out, as a changed client could still send them.
     const broken: [string, Record<string, unknown>, string][] = [
-      ['an unknown category', { category: 'Construction' }, '23514'],
-      ['an empty title', { title: '' }, '23514'],
-      ['a title of 201 characters', { title: 'а'.repeat(201) }, '23514'],
-      ['no phone', { phone: null }, '23502'],
-      ['a latitude off the globe', { latitude: 91, longitude: 23 }, '23514'],
-      ['a latitude that is no number', { latitude: 'север' }, '22P02'],
+      [
+        'an unknown category',
+        { category: 'Construction' },
+        'new row for relation "services" violates check constraint "services_category_check"',
+      ],
+      [
+        'an empty title',
+        { title: '' },
+        'new row for relation "services" violates check constraint "services_title_check"',
+      ],
+      [
+        'a title of 201 characters',
+        { title: 'а'.repeat(201) },
+        'new row for relation "services" violates check constraint "services_title_check"',
+      ],
+      [
+        'no phone',
+        { phone: null },
+        'null value in column "phone" of relation "services" violates not-null constraint',
+      ],
+      [
+        'a latitude off the globe',
+        { latitude: 91, longitude: 23 },
+        'new row for relation "services" violates check constraint "services_latitude_check"',
+      ],
+      [
+        'a latitude that is no number',
+        { latitude: 'север' },
+        'invalid input syntax for type double precision: "север"',
+      ],
     ];
-    for (const [what, change, code] of broken) {
-      const { error } = await provider.db
-        .from('services')
-        .insert([{ ...listingDraft(provider.id, what), ...change }]);
-      assert.equal(error?.code, code, what);
+    for (const [what, change, message] of broken) {
+      const draft = { ...listingDraft(provider.id, what), ...change } as ServiceDraft;
+      const result = await appOf(provider).insertService(draft);
+      assert.equal(result.error?.message, message, what);
     }
-    const { data } = await provider.db
-      .from('services')
-      .select('id')
-      .in(
-        'title',
-        broken.map(([what]) => what),
-      );
-    assert.deepEqual(data, []);
+    const own = dataOf(await appOf(provider).listOwnServices(provider.id));
+    const titles = new Set<unknown>(broken.map(([what, change]) => change.title ?? what));
+    assert.deepEqual(
+      own.filter((row) => titles.has(row.title)),
+      [],
+    );
   });
 
   test('a refused write answers with the message the screens show', async () => {
     const listing = await addListing(provider);
-    const { error } = await client.db
-      .from('favorites')
-      .insert([{ user_id: provider.id, service_id: listing }]);
-    assert.equal(error?.code, '42501');
-    assert.equal(
-      error?.message,
-      'new row violates row-level security policy for table "favorites"',
+    const result = await appOf(client).insertFavorite(provider.id, listing);
+    assert.deepEqual(result, {
+      data: null,
+      error: { message: 'new row violates row-level security policy for table "favorites"' },
+    });
+    const stored = await backend.setup.query(
+      'select 1 from public.favorites where service_id = $1',
+      [listing],
     );
+    assert.equal(stored.rowCount, 0);
   });
 });
 
@@ -141,12 +209,20 @@ describe("a listing's rating follows its reviews", () => {
       const listing = await addListing(provider);
       for (const [i, n] of stars.entries()) {
         const author = raters[i % 2];
-        const { error } = await author.db
-          .from('reviews')
-          .insert([{ service_id: listing, user_id: author.id, rating: n, comment: '' }]);
-        assert.ifError(error);
+        dataOf(
+          await appOf(author).insertReview({
+            service_id: listing,
+            user_id: author.id,
+            rating: n,
+            comment: '',
+          }),
+        );
       }
       assert.equal(await ratingOf(listing), rating);
+      assert.deepEqual(dataOf(await appOf(client).fetchReviewSummary(listing)), {
+        average: stars.length > 0 ? rating.toFixed(1) : null,
+        count: stars.length,
+      });
     });
   }
 });
@@ -159,14 +235,21 @@ test('reviews arriving at the same moment all count in the rating', async () => 
   const results = await Promise.all(
     stars.map((n, i) => {
       const author = crowd[i % crowd.length];
-      return author.db
-        .from('reviews')
-        .insert([{ service_id: listing, user_id: author.id, rating: n, comment: '' }]);
+      return appOf(author).insertReview({
+        service_id: listing,
+        user_id: author.id,
+        rating: n,
+        comment: '',
+      });
     }),
   );
-  for (const { error } of results) assert.ifError(error);
-  const mean = stars.reduce((a, b) => a + b, 0) / stars.length;
-  assert.equal(await ratingOf(listing), Math.round(mean * 10) / 10);
+  for (const result of results) dataOf(result);
+  const mean = Math.round((stars.reduce((a, b) => a + b, 0) / stars.length) * 10) / 10;
+  assert.equal(await ratingOf(listing), mean);
+  assert.deepEqual(dataOf(await appOf(client).fetchReviewSummary(listing)), {
+    average: mean.toFixed(1),
+    count: stars.length,
+  });
 });
 
 describe("the screens' reads", () => {
@@ -181,148 +264,158 @@ describe("the screens' reads", () => {
     oldest = await addListing(shop, 'Първа');
     middle = await addListing(shop, 'Втора');
     newest = await addListing(shop, 'Трета');
-    for (const id of [oldest, newest]) {
-      const { error } = await admin.db.from('services').update({ is_active: true }).eq('id', id);
-      assert.ifError(error);
+    for (const id of [oldest, newest]) dataOf(await appOf(admin).setServiceActive(id, true));
+  });
+
+  const ours = (page: Page<{ id: string }>) =>
+    idsOf(page).filter((id) => [oldest, middle, newest].includes(id));
+
+  test('search: active listings, newest first', async () => {
+    const { searchServices, countSearchResults } = appOf(client);
+    assert.deepEqual(ours(dataOf(await searchServices({ category: '', text: '' }))), [
+      newest,
+      oldest,
+    ]);
+    // The category as stored, and a name with its case changed.
+    const filters: [{ category: string; text: string }, string[]][] = [
+      [{ category: 'Строителство', text: 'трета' }, [newest]],
+      [{ category: 'Строителство', text: 'втора' }, []],
+      [{ category: 'Красота', text: '' }, []],
+    ];
+    for (const [filter, expected] of filters) {
+      assert.deepEqual(ours(dataOf(await searchServices(filter))), expected, filter.text);
+      assert.equal(dataOf(await countSearchResults(filter)), expected.length, filter.text);
     }
   });
 
-  // The list functions' rows, which the untyped client does not know are a list.
-  const idsOf = (rows: unknown) => (rows as { id: string }[]).map((row) => row.id);
-  const ours = (rows: unknown) => idsOf(rows).filter((id) => [oldest, middle, newest].includes(id));
-
-  test('search: active listings, newest first', async () => {
-    const { data, error } = await client.db
-      .rpc('search_services', { search_category: '', search_text: '', page_size: pageSize })
-      .select('id, created_at');
-    assert.ifError(error);
-    assert.deepEqual(ours(data), [newest, oldest]);
-  });
-
   test('admin panel and map: every listing, newest first', async () => {
-    for (const [db, town] of [
-      [admin.db, ''],
-      [client.db, ''],
-      [client.db, 'Велико Търново'],
-    ] as const) {
-      const { data, error } = await db
-        .rpc('browse_services', { town, page_size: pageSize })
-        .select('id, created_at');
-      assert.ifError(error);
-      assert.deepEqual(ours(data), [newest, middle, oldest], town);
+    const reads: [string, () => Promise<BackendResult<Page<{ id: string }>>>][] = [
+      ['the admin panel', () => appOf(admin).listAdminServices()],
+      ['the map', () => appOf(client).browseServices('')],
+      ['the map of a town', () => appOf(client).browseServices('Велико Търново')],
+    ];
+    for (const [what, read] of reads) {
+      assert.deepEqual(ours(dataOf(await read())), [newest, middle, oldest], what);
     }
   });
 
   test("profile: the provider's own listings, active or not", async () => {
-    const { data, error } = await shop.db.from('services').select('*').eq('user_id', shop.id);
-    assert.ifError(error);
-    assert.deepEqual(new Set(data.map((row) => row.id)), new Set([oldest, middle, newest]));
+    const own = dataOf(await appOf(shop).listOwnServices(shop.id));
+    assert.deepEqual(new Set(own.map((row) => row.id)), new Set([oldest, middle, newest]));
+    assert.equal(own.length, 3);
   });
 
   test('detail: reviews of the listing, newest first, and their average and number', async () => {
-    const ids: string[] = [];
     for (const comment of ['първи', 'втори']) {
-      const { data, error } = await client.db
-        .from('reviews')
-        .insert([{ service_id: middle, user_id: client.id, rating: 4, comment }])
-        .select()
-        .single();
-      assert.ifError(error);
-      ids.push(data.id);
+      dataOf(
+        await appOf(client).insertReview({
+          service_id: middle,
+          user_id: client.id,
+          rating: 4,
+          comment,
+        }),
+      );
     }
-    const { data, error } = await client.db
-      .rpc('review_page', { listing: middle, page_size: pageSize })
-      .select('id, rating, comment, created_at');
-    assert.ifError(error);
-    assert.deepEqual(idsOf(data), ids.reverse());
+    const stored = await backend.setup.query<{ id: string }>(
+      'select id from public.reviews where service_id = $1 order by created_at',
+      [middle],
+    );
+    const page = dataOf(await appOf(client).listReviewPage(middle));
+    assert.deepEqual(idsOf(page), stored.rows.map((row) => row.id).reverse());
+    assert.deepEqual(
+      page.rows.map(({ rating, comment }) => ({ rating, comment })),
+      [
+        { rating: 4, comment: 'втори' },
+        { rating: 4, comment: 'първи' },
+      ],
+    );
+    assert.equal(page.next, null);
 
-    const summary = await client.db
-      .from('services')
-      .select('rating, review_count')
-      .eq('id', middle)
-      .single();
-    assert.ifError(summary.error);
-    assert.deepEqual(summary.data, { rating: 4, review_count: 2 });
+    assert.equal(await ratingOf(middle), 4);
+    assert.deepEqual(dataOf(await appOf(client).fetchReviewSummary(middle)), {
+      average: '4.0',
+      count: 2,
+    });
   });
 
   test('detail and favourites: the heart, then the favourites list', async () => {
-    const check = () =>
-      client.db
-        .from('favorites')
-        .select('*')
-        .eq('user_id', client.id)
-        .eq('service_id', middle)
-        .single();
-    assert.equal((await check()).error?.code, 'PGRST116');
+    const { findFavorite, insertFavorite, listFavoriteServices, deleteFavorite } = appOf(client);
+    const noRow = 'JSON object requested, multiple (or no) rows returned';
+    assert.equal((await findFavorite(client.id, middle)).error?.message, noRow);
 
     const hearts: Record<string, string> = {};
     for (const id of [middle, newest]) {
-      const { data, error } = await client.db
-        .from('favorites')
-        .insert([{ user_id: client.id, service_id: id }])
-        .select()
-        .single();
-      assert.ifError(error);
-      hearts[id] = data.id;
+      const heart = dataOf(await insertFavorite(client.id, id));
+      assert.equal(heart.user_id, client.id);
+      assert.equal(heart.service_id, id);
+      hearts[id] = heart.id;
     }
-    assert.equal((await check()).data?.id, hearts[middle]);
+    assert.equal(dataOf(await findFavorite(client.id, middle)).id, hearts[middle]);
 
-    const listings = await client.db
-      .rpc('favorite_services', { page_size: pageSize })
-      .select('id, created_at');
-    assert.ifError(listings.error);
     // Newest listing first; the inactive one is among them.
-    assert.deepEqual(idsOf(listings.data), [newest, middle]);
+    assert.deepEqual(idsOf(dataOf(await listFavoriteServices())), [newest, middle]);
 
-    const removed = await client.db.from('favorites').delete().eq('id', hearts[middle]);
-    assert.ifError(removed.error);
-    assert.equal((await check()).error?.code, 'PGRST116');
+    assert.equal(dataOf(await deleteFavorite(hearts[middle])), null);
+    assert.equal((await findFavorite(client.id, middle)).error?.message, noRow);
+    assert.deepEqual(idsOf(dataOf(await listFavoriteServices())), [newest]);
   });
 
   test('admin panel: the check, and switching a listing off and on', async () => {
-    const own = await admin.db.from('admins').select('*').eq('user_id', admin.id).single();
-    assert.ifError(own.error);
-    const none = await client.db.from('admins').select('*').eq('user_id', client.id).single();
-    assert.equal(none.error?.code, 'PGRST116');
-
-    // The switch's answer is the listing as it now stands; another account's changes
-    // nothing and answers no row and no error.
-    const switched = (db: Account['db'], value: boolean) =>
-      db.from('services').update({ is_active: value }).eq('id', newest).select('id, is_active');
-    for (const value of [false, true]) {
-      const { data, error } = await switched(admin.db, value);
-      assert.ifError(error);
-      assert.deepEqual(data, [{ id: newest, is_active: value }]);
-      const seen = await client.db.from('services').select('is_active').eq('id', newest).single();
-      assert.equal(seen.data?.is_active, value);
+    const twice = await backend.signUp('admin-twice');
+    await backend.setup.query('insert into public.admins (user_id) values ($1), ($1)', [twice.id]);
+    const checks: [string, Account, string, boolean][] = [
+      ['an administrator', admin, admin.id, true],
+      ['an account with no admins row', client, client.id, false],
+      ['an account with two admins rows', twice, twice.id, false],
+      ["another account's row, which it cannot read", client, admin.id, false],
+    ];
+    for (const [what, account, userId, expected] of checks) {
+      assert.equal(dataOf(await appOf(account).isAdmin(userId)), expected, what);
     }
-    const refused = await switched(client.db, false);
-    assert.ifError(refused.error);
-    assert.deepEqual(refused.data, []);
+    // A request that fails is an error, not a no (the screen refuses on either).
+    assert.deepEqual(await appOf(admin).isAdmin('not-an-id'), {
+      data: null,
+      error: { message: 'invalid input syntax for type uuid: "not-an-id"' },
+    });
+
+    // The switch's answer is the listing as it now stands.
+    for (const value of [false, true]) {
+      const switched = dataOf(await appOf(admin).setServiceActive(newest, value));
+      assert.deepEqual(
+        { id: switched.id, title: switched.title, is_active: switched.is_active },
+        { id: newest, title: 'Трета', is_active: value },
+      );
+      const seen = await client.db.from('services').select('is_active').eq('id', newest).single();
+      assert.ifError(seen.error);
+      assert.equal(seen.data.is_active, value);
+    }
+    // Another account's switch changes nothing; the empty answer is a failure.
+    assert.deepEqual(await appOf(client).setServiceActive(newest, false), {
+      data: null,
+      error: { message: messageOf(null) },
+    });
+    const kept = await client.db.from('services').select('is_active').eq('id', newest).single();
+    assert.ifError(kept.error);
+    assert.equal(kept.data.is_active, true);
   });
 
   test('photo manager: a page of names under the prefix, by name; public addresses give bytes', async () => {
-    const names = ['1766448000000.jpg', '1766448000500.jpg'];
-    for (const [i, name] of names.entries()) {
-      const { error } = await shop.db.storage
-        .from('service-images')
-        .upload(`${oldest}/${name}`, new Uint8Array([0xff, 0xd8, 0xff, i]), {
-          contentType: 'image/jpeg',
-        });
-      assert.ifError(error);
+    const { uploadPhoto, listPhotoPage } = appOf(shop);
+    const takenAt = [1766448000000, 1766448000500];
+    for (const [i, at] of takenAt.entries()) {
+      const bytes = new Uint8Array([0xff, 0xd8, 0xff, i]);
+      assert.equal(dataOf(await uploadPhoto(oldest, bytes.buffer, at)), null);
     }
-    const { data, error } = await shop.db.storage
-      .from('service-images')
-      .list(`${oldest}/`, { limit: 100, offset: 0, sortBy: { column: 'name', order: 'asc' } });
-    assert.ifError(error);
+    const page = dataOf(await listPhotoPage(oldest));
+    assert.equal(page.more, false);
     assert.deepEqual(
-      data.map((entry) => entry.name),
-      names,
+      page.urls.map((url) => new URL(url).pathname.split('/').slice(-2).join('/')),
+      takenAt.map((at) => `${oldest}/${at}.jpg`),
     );
+    for (const url of page.urls) assert.ok(url.startsWith(backend.url), url);
+    assert.deepEqual(dataOf(await listPhotoPage(oldest, 2)), { urls: [], more: false });
 
-    const address = shop.db.storage.from('service-images').getPublicUrl(`${oldest}/${names[1]}`)
-      .data.publicUrl;
-    const response = await fetch(address);
+    const response = await fetch(page.urls[1]);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(

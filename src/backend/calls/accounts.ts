@@ -1,0 +1,55 @@
+import type { UserAccount, UserType } from '../records';
+import { type BackendResult, fail, messageOf, ok, run } from '../result';
+import type { BackendClient } from './backendClient';
+
+// The calls about the signed-in account, through `client` (whose session they change).
+export function accountCalls(client: BackendClient) {
+  async function signIn(email: string, password: string): Promise<BackendResult<null>> {
+    const result = await run(() => client.auth.signInWithPassword({ email, password }));
+    if (result.error) return result;
+    return result.data.session ? ok(null) : fail(messageOf(null));
+  }
+
+  async function signUp(
+    email: string,
+    password: string,
+    metadata: { full_name: string; user_type: UserType },
+  ): Promise<BackendResult<null>> {
+    const result = await run(() =>
+      client.auth.signUp({ email, password, options: { data: metadata } }),
+    );
+    return result.error ? result : ok(null);
+  }
+
+  async function signOut(): Promise<BackendResult<null>> {
+    const result = await run(() => client.auth.signOut());
+    return result.error ? result : ok(null);
+  }
+
+  // The signed-in account, for a write that needs an owner: being signed out is a failure.
+  async function signedInAccount(): Promise<BackendResult<UserAccount>> {
+    const result = await currentUser();
+    if (result.error) return result;
+    return result.data ? ok(result.data) : fail(messageOf(null));
+  }
+
+  // The account of the stored session, checked with the backend; null when signed out.
+  async function currentUser(): Promise<BackendResult<UserAccount | null>> {
+    try {
+      const { data, error } = await client.auth.getUser();
+      if (error) {
+        return error.name === 'AuthSessionMissingError' ? ok(null) : fail(messageOf(error));
+      }
+      const user = data.user;
+      return ok({
+        id: user.id,
+        email: user.email ?? null,
+        user_metadata: user.user_metadata ?? {},
+      });
+    } catch (error) {
+      return fail(messageOf(error));
+    }
+  }
+
+  return { signIn, signUp, signOut, signedInAccount, currentUser };
+}

@@ -1,0 +1,38 @@
+import type { TablesInsert } from '../database.types';
+import { type Cursor, type Page, after, pageOf, pageSize } from '../pages';
+import type { FunctionRow } from '../records';
+import { type BackendResult, ok, run } from '../result';
+import type { BackendClient } from './backendClient';
+
+export type ReviewDraft = Required<
+  Pick<TablesInsert<'reviews'>, 'service_id' | 'user_id' | 'rating' | 'comment'>
+>;
+
+// What the detail screen shows of a review, and where it stands in "newest first".
+export type ReviewEntry = Pick<
+  FunctionRow<'review_page'>,
+  'id' | 'rating' | 'comment' | 'created_at'
+>;
+
+// The calls about reviews, through `client`.
+export function reviewCalls(client: BackendClient) {
+  // A listing's reviews, newest first, a page at a time.
+  async function listReviewPage(
+    serviceId: string,
+    cursor: Cursor | null = null,
+  ): Promise<BackendResult<Page<ReviewEntry>>> {
+    const result = await run(() =>
+      client
+        .rpc('review_page', { listing: serviceId, page_size: pageSize, ...after(cursor) })
+        .select('id, rating, comment, created_at'),
+    );
+    return result.error ? result : ok(pageOf(result.data ?? []));
+  }
+
+  async function insertReview(draft: ReviewDraft): Promise<BackendResult<null>> {
+    const result = await run(() => client.from('reviews').insert([draft]));
+    return result.error ? result : ok(null);
+  }
+
+  return { listReviewPage, insertReview };
+}
