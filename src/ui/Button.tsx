@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { splitMarkedLabel } from './markedLabel';
 import { dimWhenPressed } from './pressed';
 import { busyOpacity, colors, fontSize, radius, spacing } from './theme';
 
@@ -29,6 +30,8 @@ type Props = {
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
+  // For a label that starts with a mark ("❌ Deactivate"): the mark's own look.
+  markStyle?: StyleProp<TextStyle>;
   testID?: string;
 };
 
@@ -43,6 +46,7 @@ export function Button({
   accessibilityLabel,
   style,
   textStyle,
+  markStyle,
   testID,
 }: Props) {
   const label = busy && busyTitle ? busyTitle : title;
@@ -71,10 +75,20 @@ export function Button({
         />
       ) : (
         <Text style={[styles.text, size === 'small' && styles.smallText, texts[look], textStyle]}>
-          {label}
+          {markStyle ? <MarkedText label={label} markStyle={markStyle} /> : label}
         </Text>
       )}
     </Pressable>
+  );
+}
+
+function MarkedText({ label, markStyle }: { label: string; markStyle: StyleProp<TextStyle> }) {
+  const { mark, word } = splitMarkedLabel(label);
+  return (
+    <>
+      <Text style={markStyle}>{mark}</Text>
+      {mark ? ` ${word}` : word}
+    </>
   );
 }
 

@@ -44,7 +44,7 @@ export function AdminListingCard({ listing, busy, onToggle }: Props) {
         size="small"
         accessibilityLabel={`${toggleLabel}: ${listing.title}`}
         style={[styles.toggle, !active && styles.activate]}
-        textStyle={styles.toggleText}
+        markStyle={styles.toggleMark}
         testID={`admin-toggle-${listing.id}`}
       />
     </Card>
@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
   // Activating is drawn in the status colour of what it makes the listing.
   activate: { backgroundColor: colors.success },
   // A white halo keeps the red ❌ visible on the red button.
-  toggleText: {
+  toggleMark: {
     textShadowColor: colors.white,
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 3,
