@@ -3,15 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import pg from 'pg';
+import type pg from 'pg';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { freePort } from '../local-stack/src/ports';
-import { relaxedRateLimits } from '../local-stack/src/rateLimit';
-import { startStack } from '../local-stack/src/stack';
 import { launchChromium } from '../scripts/chromium';
 import bg from '../src/shell/catalog/bg';
 import en from '../src/shell/catalog/en';
+import { startTestStack } from '../test-support/stack';
 
 export const screenshotDir = join(__dirname, '..', 'test-results', 'screens');
 export const repoRoot = join(__dirname, '..');
@@ -62,25 +61,17 @@ async function webBuild(work: string): Promise<{ webDir: string; port: number }>
 export async function startWebApp(options: { demo?: boolean; confirmEmails?: boolean } = {}) {
   const work = mkdtempSync(join(tmpdir(), 'kovanto-e2e-'));
   const { webDir, port } = await webBuild(work);
-  // A folder of its own: the database server must be able to reach it when run as root.
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovanto-e2e-data-'));
-  const stack = await startStack({
+  // The build knows the API's address only; the app may be served from any port.
+  const stack = await startTestStack({
     port,
-    dataDir,
-    fresh: true,
     web: webDir,
-    // The build knows the API's address only; it may be served from any port.
-    webPort: 0,
     demo: options.demo ?? false,
-    rateLimits: relaxedRateLimits,
     confirmEmails: options.confirmEmails ?? false,
   });
-  const pool = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
   let browser: Browser;
   try {
     browser = await launchChromium();
   } catch (error) {
-    await pool.end();
     await stack.stop();
     throw error;
   }
@@ -92,11 +83,11 @@ export async function startWebApp(options: { demo?: boolean; confirmEmails?: boo
     webUrl: stack.webUrl!,
     demo: stack.demo,
     // The stack's data folder: stored objects' bytes are under storage/<bucket>/<object id>.
-    dataDir,
+    dataDir: stack.dataDir,
     browser,
     // Straight to the database, as its owner: for seeding and for reading back.
     async sql<Row extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
-      return (await pool.query<Row>(text, values)).rows;
+      return (await stack.db.query<Row>(text, values)).rows;
     },
     async newPhonePage(): Promise<Page> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -111,10 +102,8 @@ export async function startWebApp(options: { demo?: boolean; confirmEmails?: boo
           new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
         ]);
       } finally {
-        await pool.end().catch(() => undefined);
         await stack.stop();
         rmSync(work, { recursive: true, force: true });
-        rmSync(dataDir, { recursive: true, force: true });
       }
     },
   };

@@ -2,11 +2,9 @@ import { CommonActions } from '@react-navigation/native';
 import { act } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { renderApp, resetApp, screen, waitFor } from '../testing/renderApp';
+import { renderApp, screen, waitFor } from '../testing/renderApp';
 import { changeLanguage } from './language';
 import { navigationRef } from './navigationRef';
-
-beforeEach(resetApp);
 
 function showTabs() {
   act(() => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Main' }] })));

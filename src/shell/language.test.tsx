@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { renderApp, resetApp, screen, waitFor } from '../testing/renderApp';
+import { renderApp, screen, waitFor } from '../testing/renderApp';
 import i18n from './i18n';
 import { changeLanguage, languageStorageKey, loadSavedLanguage } from './language';
 
@@ -9,8 +9,6 @@ function isSelected(testID: string) {
 }
 
 describe('language choice', () => {
-  beforeEach(resetApp);
-
   it('starts in Bulgarian when nothing is stored', async () => {
     renderApp();
     expect(await screen.findByText('Вход')).toBeTruthy();

@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import { act } from '@testing-library/react-native';
 import pg from 'pg';
 
+import { listingDefaults } from '../../test-support/listing';
 import { supabase } from '../backend/client';
-import { settings } from '../config/settings';
 import type { Review, Service, UserType } from '../backend/records';
-import type { RootStackParamList } from '../shell/routes';
+import { settings } from '../config/settings';
 import { navigationRef } from '../shell/navigationRef';
+import type { RootStackParamList } from '../shell/routes';
 import { uniqueEmail, waitFor } from './renderApp';
 
 export const testPassword = 'kovanto-test-123';
@@ -103,13 +104,7 @@ export type ListingSeed = Partial<Omit<Service, 'id' | 'user_id'>> & { title: st
 export async function insertListings(ownerId: string, seeds: ListingSeed[]): Promise<Service[]> {
   const base = Date.now() - seeds.length * 1000;
   const rows = seeds.map((seed, index) => ({
-    description: '',
-    category: 'Строителство',
-    city: 'Велико Търново',
-    phone: '0888123456',
-    price: '',
-    email: '',
-    rating: 0,
+    ...listingDefaults,
     is_active: true,
     latitude: null,
     longitude: null,

@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { supabase } from '../backend/client';
 import App from '../shell/App';
@@ -12,16 +11,6 @@ export function renderApp() {
   const user = userEvent.setup();
   const view = render(<App />);
   return { user, ...view };
-}
-
-// The system dialog is the platform's: record what the app asks it to show.
-export function watchAlerts() {
-  return jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-}
-
-export function lastAlert(spy: jest.SpyInstance) {
-  const call = spy.mock.calls.at(-1);
-  return call ? { title: call[0] as string, message: call[1] as string | undefined } : undefined;
 }
 
 export function currentRouteNames(): string[] {
@@ -85,4 +74,5 @@ export async function scrollUntil(listTestID: string, shown: () => void) {
   }
 }
 
+export { lastAlert, watchAlerts } from './alerts';
 export { screen, waitFor };

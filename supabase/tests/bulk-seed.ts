@@ -3,6 +3,8 @@
 // callers only, so they let these through; the rating trigger still runs.
 import type pg from 'pg';
 
+import { listingDefaults } from '../../test-support/listing';
+
 // What the seeds need of a connection as the database's owner: a pg.Pool, or anything that
 // answers a statement with its rows.
 export type Setup = {
@@ -31,7 +33,7 @@ export async function seedListings(
          with ordinality as g (title, category, city, is_active, created_at, n)
      ), added as (
        insert into public.services (id, user_id, title, category, city, phone, is_active, created_at)
-       select id, $1, title, category, city, '0888123456', is_active, created_at from given
+       select id, $1, title, category, city, $7::text, is_active, created_at from given
      )
      select id from given order by n`,
     [
@@ -41,6 +43,7 @@ export async function seedListings(
       rows.map((row) => row.city),
       rows.map((row) => row.isActive),
       rows.map((row) => row.createdAt),
+      listingDefaults.phone,
     ],
   );
   return added.map((row) => row.id);

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
+import type pg from 'pg';
 
 import { createPool, startEmbeddedDatabase } from '../../local-stack/src/database';
-import { relaxedRateLimits } from '../../local-stack/src/rateLimit';
-import { repoRoot, startStack } from '../../local-stack/src/stack';
-import { nodeClient } from '../../local-stack/test/support';
+import { repoRoot } from '../../local-stack/src/stack';
+import { listingDefaults } from '../../test-support/listing';
+import { startTestStack } from '../../test-support/stack';
 
 export type Backend = {
   url: string;
@@ -38,26 +38,14 @@ export const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 export async function startBackend(
   options: { demo?: boolean; dbUrl?: string } = {},
 ): Promise<Backend> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kovanto-supabase-test-'));
-  const stack = await startStack({
-    port: 0,
-    dataDir,
-    fresh: true,
-    demo: options.demo ?? false,
-    dbUrl: options.dbUrl,
-    rateLimits: relaxedRateLimits,
-    // Accounts signed up here are used at once.
-    confirmEmails: false,
-  });
-  const setup = new pg.Pool({ connectionString: stack.dbUrl, max: 2 });
+  const stack = await startTestStack({ demo: options.demo ?? false, dbUrl: options.dbUrl });
   const run = Date.now().toString(36);
-
-  const anonymous = () => nodeClient(stack.url, stack.publishableKey);
+  const anonymous = stack.client;
 
   return {
     url: stack.url,
     publishableKey: stack.publishableKey,
-    setup,
+    setup: stack.db,
     anonymous,
     async signUp(label, userType = 'client') {
       const db = anonymous();
@@ -79,27 +67,13 @@ export async function startBackend(
       if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
       return { id: data.user.id, email, password: demoPassword, db };
     },
-    async stop() {
-      await setup.end();
-      await stack.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    stop: stack.stop,
   };
 }
 
 // A listing row as the add-service form sends it.
-export function listingDraft(userId: string, title = 'ВиК майстор') {
-  return {
-    user_id: userId,
-    title,
-    description: '',
-    category: 'Строителство',
-    city: 'Велико Търново',
-    phone: '0888123456',
-    price: '',
-    email: '',
-    rating: 0,
-  };
+export function listingDraft(userId: string, title: string = listingDefaults.title) {
+  return { user_id: userId, ...listingDefaults, title };
 }
 
 export async function addListing(account: Account, title?: string): Promise<string> {

@@ -3,7 +3,6 @@ import {
   currentRouteNames,
   lastAlert,
   renderApp,
-  resetApp,
   screen,
   uniqueEmail,
   waitFor,
@@ -24,7 +23,6 @@ beforeAll(async () => {
   expect(error).toBeNull();
 });
 
-beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
 
 async function fillAndSubmit(values: { email?: string; password?: string }) {

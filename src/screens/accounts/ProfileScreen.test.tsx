@@ -4,7 +4,6 @@ import { supabase } from '../../backend/client';
 import type { Service } from '../../backend/records';
 import { navigationRef } from '../../shell/navigationRef';
 import {
-  closeFixtures,
   createAccount,
   insertListings,
   openRoute,
@@ -15,14 +14,10 @@ import {
 import {
   currentRouteNames,
   renderApp,
-  resetApp,
   screen,
   waitFor,
   waitForRoute,
 } from '../../testing/renderApp';
-
-beforeEach(resetApp);
-afterAll(closeFixtures);
 
 // Signs in, opens the tabs and goes to the profile as a person would.
 async function openProfile(account: TestAccount) {

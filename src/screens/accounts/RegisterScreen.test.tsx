@@ -5,7 +5,6 @@ import {
   currentRouteNames,
   lastAlert,
   renderApp,
-  resetApp,
   screen,
   uniqueEmail,
   waitFor,
@@ -37,7 +36,6 @@ async function fill(user: ReturnType<typeof renderApp>['user'], fields: Record<s
   }
 }
 
-beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
 
 describe('registration', () => {

@@ -3,9 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { pageSize } from '../../backend/pages';
 import type { Service } from '../../backend/records';
-import { colors } from '../../ui/theme';
 import {
-  closeFixtures,
   createAccount,
   insertListings,
   type ListingSeed,
@@ -19,7 +17,6 @@ import {
 import {
   lastAlert,
   renderApp,
-  resetApp,
   screen,
   scrollUntil,
   waitFor,
@@ -27,6 +24,7 @@ import {
   watchAlerts,
 } from '../../testing/renderApp';
 import { rpcCalls, watchRequests } from '../../testing/requests';
+import { colors } from '../../ui/theme';
 
 let owner: TestAccount;
 let admin: TestAccount;
@@ -37,14 +35,12 @@ beforeAll(async () => {
   admin = await createAccount('admin-panel');
   await makeAdmin(admin.id);
 });
-beforeEach(resetApp);
 // Every listing shows in the panel: remove this file's after each test, so that they add
 // nothing to other files' lists.
 afterEach(async () => {
   jest.restoreAllMocks();
   await sql('delete from public.services where id = any($1::uuid[])', [made.splice(0)]);
 });
-afterAll(closeFixtures);
 
 // Other test files add listings to the same stack while this one runs, some dated ahead,
 // and the list draws only a few rows around where it is scrolled to. Dated long before any

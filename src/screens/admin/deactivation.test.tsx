@@ -46,8 +46,8 @@ beforeAll(async () => {
     ]);
   }
 });
-beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
+// After the shared afterAll has closed the connection: this clean-up opens it again.
 afterAll(async () => {
   await sql('delete from public.services where id = any($1::uuid[])', [[kept.id, withdrawn.id]]);
   await closeFixtures();

@@ -1,7 +1,6 @@
 import { supabase } from '../../backend/client';
 import { navigationRef } from '../../shell/navigationRef';
 import {
-  closeFixtures,
   createAccount,
   insertFavorites,
   insertListings,
@@ -13,7 +12,6 @@ import {
 import {
   lastAlert,
   renderApp,
-  resetApp,
   screen,
   scrollUntil,
   waitFor,
@@ -26,9 +24,7 @@ let provider: TestAccount;
 beforeAll(async () => {
   provider = await createAccount('favorites-provider', 'provider');
 });
-beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
-afterAll(closeFixtures);
 
 async function markFavorite(account: TestAccount, serviceId: string) {
   await insertFavorites(account.id, [serviceId]);

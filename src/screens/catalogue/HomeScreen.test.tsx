@@ -2,14 +2,13 @@ import type { Service } from '../../backend/records';
 import i18n from '../../shell/i18n';
 import { navigationRef } from '../../shell/navigationRef';
 import {
-  closeFixtures,
   createAccount,
   insertListings,
   openRoute,
   signInAs,
   type TestAccount,
 } from '../../testing/fixtures';
-import { renderApp, resetApp, screen, waitFor, waitForRoute } from '../../testing/renderApp';
+import { renderApp, screen, waitFor, waitForRoute } from '../../testing/renderApp';
 
 // The stack is shared with other test files: the search is narrowed to this file's town.
 const town = `Домашно-${Date.now().toString(36)}`;
@@ -26,9 +25,6 @@ beforeAll(async () => {
     { title: 'Подстригване', category: 'Красота', city: town },
   ]);
 });
-
-beforeEach(resetApp);
-afterAll(closeFixtures);
 
 async function openHome() {
   await signInAs(client);

@@ -5,7 +5,6 @@ import { settings } from '../../config/settings';
 import i18n from '../../shell/i18n';
 import { navigationRef } from '../../shell/navigationRef';
 import {
-  closeFixtures,
   createAccount,
   insertListings,
   openRoute,
@@ -15,7 +14,6 @@ import {
 } from '../../testing/fixtures';
 import {
   renderApp,
-  resetApp,
   screen,
   scrollUntil,
   waitFor,
@@ -104,11 +102,9 @@ describe('map screen', () => {
     );
     sevlievo = [mine['Севлиево'], ...older.reverse()];
   });
-  beforeEach(resetApp);
   afterEach(() => jest.restoreAllMocks());
   afterAll(async () => {
     await sql('delete from public.services where user_id = $1', [provider.id]);
-    await closeFixtures();
   });
 
   async function openMapTab() {

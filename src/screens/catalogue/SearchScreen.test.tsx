@@ -5,24 +5,16 @@ import { supabase } from '../../backend/client';
 import type { Service } from '../../backend/records';
 import { navigationRef } from '../../shell/navigationRef';
 import {
-  closeFixtures,
   createAccount,
   insertListings,
   openRoute,
   signInAs,
   type TestAccount,
 } from '../../testing/fixtures';
+import { renderApp, screen, scrollUntil, waitFor, waitForRoute } from '../../testing/renderApp';
 import {
-  renderApp,
-  resetApp,
-  screen,
-  scrollUntil,
-  waitFor,
-  waitForRoute,
-} from '../../testing/renderApp';
-import {
-  type WatchedRequest,
   rpcCalls,
+  type WatchedRequest,
   watchRequests,
   watchRequestsHolding,
 } from '../../testing/requests';
@@ -63,9 +55,7 @@ beforeAll(async () => {
   many = (await insertListings(provider.id, seeds)).reverse();
 });
 
-beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
-afterAll(closeFixtures);
 
 async function openSearch() {
   await signInAs(client);

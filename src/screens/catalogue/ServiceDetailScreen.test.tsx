@@ -4,7 +4,6 @@ import { Linking, StyleSheet } from 'react-native';
 import type { Service } from '../../backend/records';
 import i18n from '../../shell/i18n';
 import {
-  closeFixtures,
   createAccount,
   insertListings,
   insertReviews,
@@ -16,14 +15,13 @@ import {
 import {
   lastAlert,
   renderApp,
-  resetApp,
   screen,
   scrollUntil,
   waitFor,
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
-import { type WatchedRequest, rpcCalls, tableCalls, watchRequests } from '../../testing/requests';
+import { rpcCalls, tableCalls, type WatchedRequest, watchRequests } from '../../testing/requests';
 
 let provider: TestAccount;
 let client: TestAccount;
@@ -36,9 +34,7 @@ beforeAll(async () => {
   client = await createAccount('detail-client', 'client');
   critic = await createAccount('detail-critic', 'client');
 });
-beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
-afterAll(closeFixtures);
 
 // Waits until the screen's first loads have come back and been drawn.
 async function loadsAnswered(requests: WatchedRequest[]) {

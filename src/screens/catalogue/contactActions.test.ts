@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
 import i18n from '../../shell/i18n';
-import { lastAlert, watchAlerts } from '../../testing/renderApp';
+import { lastAlert, watchAlerts } from '../../testing/alerts';
 import { callPhone, type ContactTexts, openEmail, openViber, openWhatsApp } from './contactActions';
 
 const actions = { callPhone, openViber, openWhatsApp, openEmail };

@@ -9,7 +9,6 @@ import { photoPageSize } from '../../backend/photos';
 import { photoBucket, type Service } from '../../backend/records';
 import { settings } from '../../config/settings';
 import {
-  closeFixtures,
   createAccount,
   insertListings,
   openRoute,
@@ -19,7 +18,6 @@ import {
 import {
   lastAlert,
   renderApp,
-  resetApp,
   screen,
   scrollUntil,
   waitFor,
@@ -86,13 +84,11 @@ beforeAll(async () => {
   provider = await createAccount('photos', 'provider');
 });
 beforeEach(async () => {
-  await resetApp();
   grantGallery();
   pickPhoto(pickedUri);
   fileReads(async () => bytesOf(jpeg('photo-1.jpg')));
 });
 afterEach(() => jest.clearAllMocks());
-afterAll(closeFixtures);
 
 async function openPhotos(service: Service) {
   const view = renderApp();

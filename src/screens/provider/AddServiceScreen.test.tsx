@@ -2,7 +2,6 @@ import type { Service } from '../../backend/records';
 import i18n from '../../shell/i18n';
 import { navigationRef } from '../../shell/navigationRef';
 import {
-  closeFixtures,
   createAccount,
   openRoute,
   type PgService,
@@ -13,7 +12,6 @@ import {
 import {
   lastAlert,
   renderApp,
-  resetApp,
   screen,
   waitFor,
   waitForRoute,
@@ -36,9 +34,7 @@ let provider: TestAccount;
 beforeAll(async () => {
   provider = await createAccount('add-service', 'provider');
 });
-beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
-afterAll(closeFixtures);
 
 async function openForm() {
   const view = renderApp();

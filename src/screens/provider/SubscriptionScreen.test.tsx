@@ -3,17 +3,10 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { settings } from '../../config/settings';
 import i18n from '../../shell/i18n';
-import {
-  closeFixtures,
-  createAccount,
-  openRoute,
-  signInAs,
-  type TestAccount,
-} from '../../testing/fixtures';
+import { createAccount, openRoute, signInAs, type TestAccount } from '../../testing/fixtures';
 import {
   lastAlert,
   renderApp,
-  resetApp,
   screen,
   waitFor,
   waitForRoute,
@@ -34,7 +27,6 @@ beforeAll(async () => {
   account = await createAccount('plans-client', 'client', plusEmail);
 });
 beforeEach(async () => {
-  await resetApp();
   await signInAs(account);
 });
 // The preset's link opener is a shared mock: clear what earlier tests recorded on it.
@@ -42,7 +34,6 @@ afterEach(() => {
   jest.clearAllMocks();
   jest.restoreAllMocks();
 });
-afterAll(closeFixtures);
 
 async function openPlans() {
   const view = renderApp();

@@ -1,7 +1,5 @@
 /* global jest */
 // Platform stand-ins for the Jest runs; the backend itself is the real local stack.
-const fs = require('fs');
-
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -18,17 +16,9 @@ if (typeof globalThis.performance.markResourceTiming !== 'function') {
 }
 const undici = require('undici');
 Object.assign(globalThis, {
-  fetch: require('./test-support/bufferedFetch'),
+  fetch: require('../bufferedFetch'),
   Request: undici.Request,
   Response: undici.Response,
   Headers: undici.Headers,
   FormData: undici.FormData,
 });
-
-// Point the app's settings at the stack that the global setup started for this run.
-const stackFile = process.env.KOVANTO_TEST_STACK_FILE;
-if (stackFile && fs.existsSync(stackFile)) {
-  const stack = JSON.parse(fs.readFileSync(stackFile, 'utf8'));
-  process.env.EXPO_PUBLIC_BACKEND_URL = stack.url;
-  process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = stack.publishableKey;
-}
