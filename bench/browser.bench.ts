@@ -26,7 +26,7 @@ import { format, resolveConfig } from 'prettier';
 import { exportWeb, repoRoot, signIn, visible } from '../e2e/support';
 import { freePort } from '../local-stack/src/ports';
 import { relaxedRateLimits } from '../local-stack/src/rateLimit';
-import { startStack, type Stack } from '../local-stack/src/stack';
+import { type Stack, startStack } from '../local-stack/src/stack';
 import { nodeClient } from '../local-stack/test/support';
 import { launchChromium } from '../scripts/chromium';
 import { serviceCategories } from '../src/backend/records';

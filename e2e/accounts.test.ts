@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   alertText as readAlert,
-  pressAlertOk as closeAlert,
   type Page,
+  pressAlertOk as closeAlert,
   shot as screenshot,
   startWebApp,
   type WebApp,

@@ -7,6 +7,7 @@ import { serviceCategories } from '../src/backend/records';
 import {
   alertText,
   catalogs,
+  openInLanguage,
   type Page,
   pressAlertOk,
   register,
@@ -16,7 +17,6 @@ import {
   visible,
   visibleText,
   type WebApp,
-  openInLanguage,
 } from './support';
 
 let app: WebApp;

@@ -6,6 +6,7 @@ import {
   catalogs,
   type Language,
   type Locator,
+  openInLanguage,
   type Page,
   shot,
   signIn,
@@ -14,7 +15,6 @@ import {
   visible,
   visibleText,
   type WebApp,
-  openInLanguage,
 } from './support';
 
 // The device store of the web build is the page's localStorage, under the app's own key.

@@ -9,10 +9,10 @@ import { nodeClient } from '../local-stack/test/support';
 import { photoBucket, serviceCategories } from '../src/backend/records';
 import {
   type ListingSeed,
-  type Setup,
   seedFavorites,
   seedListings,
   seedReviewRows,
+  type Setup,
 } from '../supabase/tests/bulk-seed';
 import {
   alertText,

@@ -10,6 +10,7 @@ import {
   alertText,
   catalogs,
   type Language,
+  openInLanguage,
   type Page,
   pressAlertOk,
   register,
@@ -21,7 +22,6 @@ import {
   visible,
   visibleText,
   type WebApp,
-  openInLanguage,
 } from './support';
 
 const photoFile = join(repoRoot, 'local-stack', 'demo-photos', 'photo-1.jpg');

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   catalogs,
   type Language,
+  openInLanguage,
   type Page,
   repoRoot,
   screenshotDir,
@@ -17,7 +18,6 @@ import {
   visible,
   visibleText,
   type WebApp,
-  openInLanguage,
 } from './support';
 
 const docsDir = join(repoRoot, 'docs', 'screens');

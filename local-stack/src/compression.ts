@@ -4,10 +4,10 @@
 // handlers write, streaming through zlib.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import {
+  type BrotliCompress,
   constants,
   createBrotliCompress,
   createGzip,
-  type BrotliCompress,
   type Gzip,
 } from 'node:zlib';
 

@@ -2,8 +2,8 @@
 // then what a hosted project has before migrations, the migrations, and the seed.
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, readFile, stat, symlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, readFile, stat, symlink } from 'node:fs/promises';
 import { arch, platform, userInfo } from 'node:os';
 import path from 'node:path';
 
@@ -81,7 +81,7 @@ export async function startEmbeddedDatabase(
 // follow (Cyrillic included) and whose order is by code point; the machine's own locale
 // must not decide them. glibc has C.UTF-8 built in. Elsewhere the locale may be missing,
 // and PostgreSQL's own provider of the same name gives the same case rules and order.
-export function localeFlags(os: NodeJS.Platform = platform()): string[] {
+function localeFlags(os: NodeJS.Platform = platform()): string[] {
   if (os === 'linux') return ['--locale=C.UTF-8'];
   return ['--locale-provider=builtin', '--builtin-locale=C.UTF-8', '--locale=C'];
 }

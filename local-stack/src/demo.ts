@@ -1,8 +1,8 @@
 // Demo data: the three demo accounts made through the auth service, then the seed
 // (which finds them by e-mail), then a few photos uploaded as the provider, so that the
 // storage policies see a real owner.
-import { readdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type pg from 'pg';

@@ -11,8 +11,8 @@ import { compressAnswers } from './compression';
 import type { HealthParts } from './health';
 import { bearerToken, sendJson, sendText, setBodyDeadline, splitUrl } from './http';
 import { signToken } from './jwt';
-import { serveInbox, type Mailbox } from './mailbox';
-import { toPostgrest, type RestProxy } from './restProxy';
+import { type Mailbox, serveInbox } from './mailbox';
+import { type RestProxy, toPostgrest } from './restProxy';
 import { anyMethod, everyPath, findRoute, readMethods, type Route } from './routes';
 import {
   boundedServer,

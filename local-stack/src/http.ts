@@ -1,6 +1,6 @@
 // Small HTTP helpers shared by the gateway and our own services.
 import { createReadStream } from 'node:fs';
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 
 import { databaseUnavailable } from './database';
 
@@ -145,7 +145,7 @@ function holdsNul(value: unknown): boolean {
   return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
 }
 
-export function parseJsonObject(body: Buffer): Record<string, unknown> | Error {
+function parseJsonObject(body: Buffer): Record<string, unknown> | Error {
   if (body.length === 0) return {};
   try {
     const value: unknown = JSON.parse(body.toString('utf8'));

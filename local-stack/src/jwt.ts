@@ -1,5 +1,5 @@
 // HS256 tokens signed with the stack's secret, as hosted Supabase Auth issues them.
-import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
 
 export type Claims = JWTPayload & {
   role?: string;
@@ -9,7 +9,7 @@ export type Claims = JWTPayload & {
   app_metadata?: Record<string, unknown>;
 };
 
-export function secretKey(secret: string): Uint8Array {
+function secretKey(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 

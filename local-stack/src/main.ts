@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { FolderInUse } from './folderLock';
 import { rateLimitPreset } from './rateLimit';
-import { startStack, type Stack, type StackOptions } from './stack';
+import { type Stack, type StackOptions, startStack } from './stack';
 
 const usage = `Usage: npm run stack -- [options]
   --port N          gateway port (default 54321 or KOVANTO_STACK_PORT; 0 = any free port)

@@ -1,5 +1,5 @@
 // The real PostgREST server, on a loopback port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 
 import { freePort } from './ports';
 import { postgrestBinary, postgrestEnv } from './postgrestBinary';

@@ -1,7 +1,7 @@
 // The one error type of our own services (auth, storage): a refusal with its status, its
 // code and message, and any further fields of the answer. Each service writes it in its
 // own answer shape.
-import { stackFailure, type StackFailure } from './http';
+import { type StackFailure, stackFailure } from './http';
 
 export class ServiceError extends Error {
   constructor(

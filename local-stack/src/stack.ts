@@ -5,21 +5,21 @@ import path from 'node:path';
 
 import type pg from 'pg';
 
-import { createAuth, type Auth } from './auth/service';
-import { readApiSettings, readAuthSettings, type AuthSettings } from './config';
+import { type Auth, createAuth } from './auth/service';
+import { type AuthSettings, readApiSettings, readAuthSettings } from './config';
 import {
   createPool,
+  type Database,
   prepareDatabase,
   startEmbeddedDatabase,
   warnOfOtherLocale,
-  type Database,
 } from './database';
 import { demoAccounts, demoPassword, seedDemo } from './demo';
-import { lockDataFolder, wipeDataFolder, type FolderLock } from './folderLock';
-import { startGateway, type Gateway } from './gateway';
-import { answersOk, probe, type HealthParts } from './health';
+import { type FolderLock, lockDataFolder, wipeDataFolder } from './folderLock';
+import { type Gateway, startGateway } from './gateway';
+import { answersOk, type HealthParts, probe } from './health';
 import { createMailbox, type Mailbox } from './mailbox';
-import { startPostgrest, type Postgrest } from './postgrest';
+import { type Postgrest, startPostgrest } from './postgrest';
 import { postgrestBinary } from './postgrestBinary';
 import type { RateLimits } from './rateLimit';
 import { readOrCreateSecret } from './secrets';

@@ -12,8 +12,8 @@ import {
   rawRequest,
   signedUp,
   startTestStack,
-  withForgedClaims,
   type TestStack,
+  withForgedClaims,
 } from './support';
 
 // A short reuse interval, so that a test can wait it out.

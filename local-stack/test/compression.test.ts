@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { chooseCoding, compressible, type Coding } from '../src/compression';
+import { chooseCoding, type Coding, compressible } from '../src/compression';
 import { photos } from './hostileUploads';
 import { placeObject, signedUp, startTestStack, type TestStack } from './support';
 

@@ -9,8 +9,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { User } from '@supabase/supabase-js';
 
-import { createMailbox, inboxPage, type MailMessage } from '../src/mailbox';
 import { readAuthSettings } from '../src/config';
+import { createMailbox, inboxPage, type MailMessage } from '../src/mailbox';
 import { repoRoot } from '../src/stack';
 import { until } from './processes';
 import { rawRequest, startTestStack, type TestStack } from './support';

@@ -12,7 +12,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { running, spawnStack, until, type SpawnedStack } from './processes';
+import { running, type SpawnedStack, spawnStack, until } from './processes';
 
 const password = 'secret-password';
 const clients = 3;

@@ -13,8 +13,8 @@ import {
   rawRequest,
   signedUp,
   startTestStack,
-  withForgedClaims,
   type TestStack,
+  withForgedClaims,
 } from './support';
 
 let stack: TestStack;

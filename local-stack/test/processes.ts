@@ -1,6 +1,6 @@
 // A stack run as its own process (as `npm run stack` runs it), and the pids it records,
 // for tests that kill parts of it; or a start that fails, run to its end.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';

@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { signToken } from '../src/jwt';
 import {
-  htmlPage,
   hostileUploads,
+  htmlPage,
   multipartBody,
   multipartBoundary,
   photos,
@@ -18,8 +18,8 @@ import {
   rawRequest,
   signedUp,
   startTestStack,
-  withForgedClaims,
   type TestStack,
+  withForgedClaims,
 } from './support';
 
 let stack: TestStack;

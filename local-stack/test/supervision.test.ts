@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { running, spawnStack, until, type SpawnedStack } from './processes';
+import { running, type SpawnedStack, spawnStack, until } from './processes';
 import { nodeClient } from './support';
 
 let folder: string;

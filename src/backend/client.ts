@@ -7,8 +7,6 @@ import type { BackendClient } from './calls/backendClient';
 import type { Database } from './database.types';
 import { requestTimeoutMs, timedFetch } from './timedFetch';
 
-export { RequestTimeoutError, requestTimeoutMs, timedFetch } from './timedFetch';
-
 const isNative = Platform.OS !== 'web';
 
 // The one client of the backend, typed by the tables the migrations define. The session

@@ -1,7 +1,7 @@
 import { currentUser } from './accounts';
 import type { Cursor, Page } from './pages';
 import { type BackendResult, ok } from './result';
-import { type Listing, listFavoriteServices } from './services';
+import { listFavoriteServices, type Listing } from './services';
 
 // The signed-in account's favourite listings, newest listing first, a page at a time.
 // Signed out, there is no one whose favourites to list: an empty page, not a failure. The

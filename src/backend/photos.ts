@@ -2,7 +2,7 @@
 import { photoCalls } from './calls/photos';
 import { supabase } from './client';
 
-export { photoPageSize } from './calls/photos';
 export type { PhotoPage } from './calls/photos';
+export { photoPageSize } from './calls/photos';
 
 export const { listPhotoPage, uploadPhoto } = photoCalls(supabase);

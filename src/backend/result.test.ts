@@ -1,9 +1,10 @@
-import { createClient } from '@supabase/supabase-js';
 import { createServer, type Server, type Socket } from 'node:net';
 
+import { createClient } from '@supabase/supabase-js';
+
 import { settings } from '../config/settings';
-import { timedFetch } from './client';
 import { messageOf, run } from './result';
+import { timedFetch } from './timedFetch';
 
 // A port that accepts connections and never answers, and one where nothing listens.
 let silent: Server;

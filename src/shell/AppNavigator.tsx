@@ -1,8 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { AdminScreen } from '../screens/admin/AdminScreen';
 import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { RegisterScreen } from '../screens/accounts/RegisterScreen';
+import { AdminScreen } from '../screens/admin/AdminScreen';
 import { FavoritesScreen } from '../screens/catalogue/FavoritesScreen';
 import { MapScreen } from '../screens/catalogue/MapScreen';
 import { ServiceDetailScreen } from '../screens/catalogue/ServiceDetailScreen';

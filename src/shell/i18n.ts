@@ -4,8 +4,8 @@ import { initReactI18next } from 'react-i18next';
 import bg from './catalog/bg';
 import en from './catalog/en';
 
-export const startLanguage = 'bg';
-export const fallbackLanguage = 'en';
+const startLanguage = 'bg';
+const fallbackLanguage = 'en';
 
 // One i18next instance for the whole run. Texts are shown as they stand, so nothing is
 // escaped; synchronous init so the first frame already has its words.

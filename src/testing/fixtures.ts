@@ -13,7 +13,7 @@ import { navigationRef } from '../shell/navigationRef';
 import type { RootStackParamList } from '../shell/routes';
 import { uniqueEmail, waitFor } from './renderApp';
 
-export const testPassword = 'kovanto-test-123';
+const testPassword = 'kovanto-test-123';
 
 export type TestAccount = { id: string; email: string; password: string };
 

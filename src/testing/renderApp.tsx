@@ -43,7 +43,7 @@ export async function resetApp() {
 let contentLength = 0;
 const viewport = { width: 400, height: 800 };
 
-export function scrollToEnd(listTestID: string) {
+function scrollToEnd(listTestID: string) {
   const list = screen.getByTestId(listTestID);
   contentLength += 100_000;
   fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { type Account, type Backend, addListing, listingDraft, startBackend } from './support';
+import { type Account, addListing, type Backend, listingDraft, startBackend } from './support';
 
 const actors = ['anonymous', 'client', 'owner', 'otherProvider', 'admin'] as const;
 type Actor = (typeof actors)[number];

@@ -5,12 +5,12 @@ import { after, before, describe, test } from 'node:test';
 
 import { adminCalls } from '../../src/backend/calls/admins';
 import { favoriteCalls } from '../../src/backend/calls/favorites';
-import { type Listing, type ServiceDraft, listingCalls } from '../../src/backend/calls/listings';
+import { type Listing, listingCalls, type ServiceDraft } from '../../src/backend/calls/listings';
 import { photoCalls } from '../../src/backend/calls/photos';
 import { reviewCalls } from '../../src/backend/calls/reviews';
 import type { Page } from '../../src/backend/pages';
 import { type BackendResult, messageOf } from '../../src/backend/result';
-import { type Account, type Backend, addListing, listingDraft, startBackend } from './support';
+import { type Account, addListing, type Backend, listingDraft, startBackend } from './support';
 
 let backend: Backend;
 let client: Account;

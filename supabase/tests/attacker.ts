@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { photos } from '../../local-stack/test/hostileUploads';
-import { rawRequest, type RawAnswer, type TestStack } from '../../local-stack/test/support';
+import { type RawAnswer, rawRequest, type TestStack } from '../../local-stack/test/support';
 
 export const attackerPassword = 'attacker-password';
 

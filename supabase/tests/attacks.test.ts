@@ -10,22 +10,22 @@ import { signToken } from '../../local-stack/src/jwt';
 import {
   claimsOf,
   startTestStack,
-  withForgedClaims,
   type TestStack,
+  withForgedClaims,
 } from '../../local-stack/test/support';
 import {
   attackerPassword,
+  type Call,
   call,
   jpeg,
   listingOf,
+  type Member,
   patch,
   reviewAs,
   signInAs,
   signUpAs,
   snapshot,
   uploadAs,
-  type Call,
-  type Member,
 } from './attacker';
 
 const operatorEmail = 'admin@kovanto.bg';

@@ -9,17 +9,17 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startTestStack, type TestStack } from '../../local-stack/test/support';
-import { badInputs, type Shape } from './bad-inputs';
 import {
   call,
   leaks,
   listingOf,
+  type Member,
   secretsOf,
   signUpAs,
   snapshot,
   uploadAs,
-  type Member,
 } from './attacker';
+import { badInputs, type Shape } from './bad-inputs';
 
 const indexHtml = '<!doctype html><title>Kovanto</title>';
 const outsideMarker = 'kovanto-outside-the-web-build';

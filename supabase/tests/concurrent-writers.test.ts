@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { startTestStack, type TestStack } from '../../local-stack/test/support';
-import { signUpAs, type Member } from './attacker';
+import { type Member, signUpAs } from './attacker';
 
 const writers = 20;
 const runMs = 8_000;

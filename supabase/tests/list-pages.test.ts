@@ -11,10 +11,10 @@ import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { prepareDatabase } from '../../local-stack/src/database';
-import { type Cursor, after as startAfter, pageOf, pageSize } from '../../src/backend/pages';
+import { after as startAfter, type Cursor, pageOf, pageSize } from '../../src/backend/pages';
 import {
-  type ListingSeed,
   clearListings,
+  type ListingSeed,
   seedAccounts,
   seedFavorites,
   seedListings,

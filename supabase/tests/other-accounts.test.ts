@@ -6,16 +6,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { startTestStack, type TestStack } from '../../local-stack/test/support';
 import {
+  type Call,
   call,
   jpeg,
   listingOf,
+  type Member,
   patch,
   reviewAs,
   signUpAs,
   snapshot,
   uploadAs,
-  type Call,
-  type Member,
 } from './attacker';
 
 let stack: TestStack;

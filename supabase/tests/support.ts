@@ -31,7 +31,7 @@ export type Account = {
   db: SupabaseClient;
 };
 
-export const password = 'kovanto-test-password';
+const password = 'kovanto-test-password';
 
 export const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 

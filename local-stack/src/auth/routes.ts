@@ -5,7 +5,7 @@ import { type Route } from '../routes';
 import { ServiceError } from '../serviceError';
 import { createConfirmedUser, resendConfirmation, signUpUnconfirmed } from './accounts';
 import { verifyConfirmation } from './confirmations';
-import { addressOf, checkRateLimit, type AuthDeps, type AuthHandler } from './deps';
+import { addressOf, type AuthDeps, type AuthHandler, checkRateLimit } from './deps';
 import { checkPassword, readAuthBody, stringField } from './input';
 import { authenticate, logout, newSession, passwordGrant, refreshGrant } from './sessions';
 import { userJson } from './users';

@@ -8,7 +8,7 @@ import type pg from 'pg';
 import { sendJson } from '../http';
 import { createBuckets, hostedRateLimits, type RateLimits } from '../rateLimit';
 import { findRoute, type ServiceEntry } from '../routes';
-import { ServiceError, serviceErrorOf, type ErrorWording } from '../serviceError';
+import { type ErrorWording, ServiceError, serviceErrorOf } from '../serviceError';
 import { createConfirmedUser } from './accounts';
 import type { AuthDeps, AuthLimits, MailOptions } from './deps';
 import { authRoutes } from './routes';

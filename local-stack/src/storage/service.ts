@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson } from '../http';
 import { findRoute, type ServiceEntry } from '../routes';
-import { ServiceError, serviceErrorOf, type ErrorWording } from '../serviceError';
+import { type ErrorWording, ServiceError, serviceErrorOf } from '../serviceError';
 import { callerFromToken } from './access';
 import type { StorageDeps } from './deps';
 import { checkObjectName } from './input';

@@ -9,7 +9,7 @@ import type pg from 'pg';
 import { BodyTooLarge, readBody, sendJson } from '../http';
 import { bareMediaType, imageTypes, isImageOfType } from '../images';
 import { ServiceError } from '../serviceError';
-import { asCaller, caller, findBucket, type Bucket, type Caller } from './access';
+import { asCaller, type Bucket, type Caller, caller, findBucket } from './access';
 import type { StorageDeps, StorageHandler } from './deps';
 import { incomingFile, objectFile, placeSynced, writeSynced } from './disk';
 import { splitKey } from './input';

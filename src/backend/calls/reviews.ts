@@ -1,5 +1,5 @@
 import type { TablesInsert } from '../database.types';
-import { type Cursor, type Page, after, pageOf, pageSize } from '../pages';
+import { after, type Cursor, type Page, pageOf, pageSize } from '../pages';
 import type { FunctionRow } from '../records';
 import { type BackendResult, ok, run } from '../result';
 import type { BackendClient } from './backendClient';

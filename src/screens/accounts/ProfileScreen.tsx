@@ -1,5 +1,5 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { currentUser, signOut } from '../../backend/accounts';
 import type { Service, UserAccount } from '../../backend/records';

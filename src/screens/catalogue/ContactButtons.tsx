@@ -1,5 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { splitMarkedLabel } from '../../ui/markedLabel';
 import { dimWhenPressed } from '../../ui/pressed';

@@ -1,5 +1,5 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { listFavoriteListings } from '../../backend/favoriteListings';
 import type { Listing } from '../../backend/services';

@@ -1,7 +1,7 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { type ServiceCategory, serviceCategories } from '../../backend/records';
+import { serviceCategories, type ServiceCategory } from '../../backend/records';
 import type { TabScreenProps } from '../../shell/routes';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { dimWhenPressed } from '../../ui/pressed';

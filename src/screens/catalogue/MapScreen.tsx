@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   FlatList,
   Linking,
@@ -11,9 +12,8 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useTranslation } from 'react-i18next';
 
-import { type Listing, browseServices, countListings } from '../../backend/services';
+import { browseServices, countListings, type Listing } from '../../backend/services';
 import type { RootStackParamList, StackScreenProps, TabScreenProps } from '../../shell/routes';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
@@ -23,7 +23,7 @@ import { ListingFacts } from '../../ui/ListingFacts';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { mapSearchAddress } from './mapSearchAddress';
-import { type TownKey, townAsked, towns } from './mapTowns';
+import { townAsked, type TownKey, towns } from './mapTowns';
 import { type PagedQuery, usePagedList } from './usePagedList';
 import { useTopOnNewQuery } from './useTopOnNewQuery';
 

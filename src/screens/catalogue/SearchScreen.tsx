@@ -1,8 +1,8 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { type Listing, countSearchResults, searchServices } from '../../backend/services';
+import { countSearchResults, type Listing, searchServices } from '../../backend/services';
 import type { TabScreenProps } from '../../shell/routes';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
@@ -18,7 +18,7 @@ import { useSettledValue } from './useSettledValue';
 import { useTopOnNewQuery } from './useTopOnNewQuery';
 
 // How long typing must pause before the text is searched for.
-export const searchPause = 150;
+const searchPause = 150;
 
 type SearchParams = TabScreenProps<'Търсене'>['route']['params'];
 

@@ -1,11 +1,11 @@
 import { memo, useRef, useState } from 'react';
-import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentUser, signedInAccount } from '../../backend/accounts';
 import { deleteFavorite, findFavorite, insertFavorite } from '../../backend/favorites';
-import { type ReviewEntry, insertReview, listReviewPage } from '../../backend/reviews';
-import { type Listing, type ReviewSummary, fetchReviewSummary } from '../../backend/services';
+import { insertReview, listReviewPage, type ReviewEntry } from '../../backend/reviews';
+import { fetchReviewSummary, type Listing, type ReviewSummary } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Card } from '../../ui/Card';

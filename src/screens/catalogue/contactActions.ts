@@ -7,7 +7,7 @@ import { showAlert } from '../../ui/alert';
 export type ContactTexts = 'search' | 'serviceDetail';
 
 // The link forms handed to the system; values go in as stored, unencoded.
-export const contactLink = {
+const contactLink = {
   phone: (phone: string) => `tel:${phone}`,
   viber: (phone: string) => `viber://chat?number=${phone}`,
   // A local Bulgarian number ("0888123456") in international form, without the leading 0.

@@ -1,5 +1,5 @@
-import { settings } from '../../config/settings';
 import type { Listing } from '../../backend/services';
+import { settings } from '../../config/settings';
 
 type Place = Pick<Listing, 'latitude' | 'longitude' | 'city' | 'title'>;
 

@@ -1,4 +1,4 @@
-import { type TownKey, townAsked } from './mapTowns';
+import { townAsked, type TownKey } from './mapTowns';
 
 describe('townAsked', () => {
   it.each<[TownKey, string]>([

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { type Cursor, type Page, appendPage } from '../../backend/pages';
+import { appendPage, type Cursor, type Page } from '../../backend/pages';
 import type { BackendResult } from '../../backend/result';
 
 // One question to the backend: its rows a page at a time, and how many there are in all.

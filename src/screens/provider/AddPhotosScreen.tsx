@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { memo } from 'react';
-import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { listPhotoUrlPage } from '../../backend/photoPages';
 import { uploadPhoto } from '../../backend/photos';

@@ -1,6 +1,6 @@
 import { type ComponentProps, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { addOwnListing, type OwnListingFields } from '../../backend/ownListing';
 import { serviceCategories } from '../../backend/records';
