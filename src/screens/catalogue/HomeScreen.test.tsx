@@ -36,8 +36,8 @@ async function openHome() {
 
 function shown(): string[] {
   return [builder, hairdresser]
-    .filter((service) => screen.queryByTestId(`listing-${service.id}`))
-    .map((service) => service.category);
+    .filter((listing) => screen.queryByTestId(`listing-${listing.id}`))
+    .map((listing) => listing.category);
 }
 
 function filterHeading(): string | null {

@@ -50,16 +50,16 @@ async function loadsAnswered(requests: WatchedRequest[]) {
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
-async function listing(seed: Partial<Service> = {}): Promise<Service> {
+async function seedListing(seed: Partial<Service> = {}): Promise<Service> {
   const [made] = await insertListings(provider.id, [{ title: `Ремонт ${Date.now()}`, ...seed }]);
   return made;
 }
 
-async function openDetail(service: Service, account: TestAccount | null = client) {
+async function openDetail(listing: Service, account: TestAccount | null = client) {
   if (account) await signInAs(account);
   const view = renderApp();
-  await openRoute('ServiceDetail', { service });
-  await screen.findByText(service.title);
+  await openRoute('ServiceDetail', { service: listing });
+  await screen.findByText(listing.title);
   return view;
 }
 
@@ -71,17 +71,17 @@ function starOpacities() {
   return [1, 2, 3, 4, 5].map((star) => opacityOf(`star-${star}`));
 }
 
-async function favoriteRows(account: TestAccount, service: Service) {
+async function favoriteRows(account: TestAccount, listing: Service) {
   return sql('select id from public.favorites where user_id = $1 and service_id = $2', [
     account.id,
-    service.id,
+    listing.id,
   ]);
 }
 
-async function reviewRows(service: Service) {
+async function reviewRows(listing: Service) {
   return sql<{ user_id: string; rating: number; comment: string }>(
     'select user_id, rating, comment from public.reviews where service_id = $1 order by created_at',
-    [service.id],
+    [listing.id],
   );
 }
 
@@ -94,9 +94,9 @@ describe('service detail', () => {
     [[3], '3.0 / 5 (1 оценки)'],
     [[2, 2, 1], '1.7 / 5 (3 оценки)'],
   ])('with the ratings %j shows the stored average as %s', async (ratings, row) => {
-    const service = await listing();
-    await insertReviews(service.id, critic.id, ratings);
-    await openDetail(service);
+    const listing = await seedListing();
+    await insertReviews(listing.id, critic.id, ratings);
+    await openDetail(listing);
     await waitFor(() =>
       expect(screen.getByTestId('rating-row')).toHaveTextContent(`⭐ Оценка:${row}`),
     );
@@ -104,21 +104,21 @@ describe('service detail', () => {
   });
 
   it('takes the average and the number of reviews as stored with the listing', async () => {
-    const service = await listing();
+    const listing = await seedListing();
     await sql('update public.services set rating = 4.3, review_count = 1200 where id = $1', [
-      service.id,
+      listing.id,
     ]);
-    await openDetail(service);
+    await openDetail(listing);
     expect(await screen.findByText('4.3 / 5 (1200 оценки)')).toBeTruthy();
     expect(screen.getByText('Коментари (1200)')).toBeTruthy();
     expect(screen.queryByTestId('review-card')).toBeNull();
   });
 
   it('shows the reviews newest first, and in English', async () => {
-    const service = await listing({ price: 'от 30 EUR', description: 'Бързо и чисто' });
-    await insertReviews(service.id, critic.id, [{ rating: 5, comment: 'Чудесна работа' }, 4]);
+    const listing = await seedListing({ price: 'от 30 EUR', description: 'Бързо и чисто' });
+    await insertReviews(listing.id, critic.id, [{ rating: 5, comment: 'Чудесна работа' }, 4]);
     await i18n.changeLanguage('en');
-    await openDetail(service);
+    await openDetail(listing);
     expect(await screen.findByText('4.5 / 5 (2 reviews)')).toBeTruthy();
     expect(screen.getByText('⭐ Rating:')).toBeTruthy();
     expect(screen.getByText('Comments (2)')).toBeTruthy();
@@ -134,13 +134,13 @@ describe('service detail', () => {
 
   it('brings older reviews as the screen is scrolled down', async () => {
     const requests = watchRequests();
-    const service = await listing();
+    const listing = await seedListing();
     const reviews = await insertReviews(
-      service.id,
+      listing.id,
       critic.id,
       Array.from({ length: 35 }, (_, index) => ({ rating: 5, comment: `Мнение ${index + 1}` })),
     );
-    await openDetail(service);
+    await openDetail(listing);
     await screen.findByText('Мнение 35');
     await scrollUntil('review-list', () => expect(screen.getByText('Мнение 1')).toBeTruthy());
     expect(screen.getByText('Коментари (35)')).toBeTruthy();
@@ -152,8 +152,8 @@ describe('service detail', () => {
 
   it('shows no rating row, no comments, and no empty price or description rows', async () => {
     const requests = watchRequests();
-    const service = await listing({ price: '', description: '' });
-    await openDetail(service);
+    const listing = await seedListing({ price: '', description: '' });
+    await openDetail(listing);
     await loadsAnswered(requests);
     expect(screen.getByText('Велико Търново')).toBeTruthy();
     expect(screen.queryByTestId('rating-row')).toBeNull();
@@ -166,22 +166,22 @@ describe('service detail', () => {
   it('asks for a star and sends nothing when none is chosen', async () => {
     const alerts = watchAlerts();
     const requests = watchRequests();
-    const service = await listing();
-    const { user } = await openDetail(service);
+    const listing = await seedListing();
+    const { user } = await openDetail(listing);
     await loadsAnswered(requests);
     await user.type(screen.getByTestId('review-comment'), 'Добре');
     await user.press(screen.getByTestId('review-submit'));
     expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Моля избери оценка!' });
     expect(tableCalls(requests, 'reviews', 'POST')).toEqual([]);
-    expect(await reviewRows(service)).toEqual([]);
+    expect(await reviewRows(listing)).toEqual([]);
     expect(screen.getByTestId('review-comment').props.value).toBe('Добре');
   });
 
   it('saves reviews, clears the form and puts each new one at the head of the list', async () => {
     const alerts = watchAlerts();
-    const service = await listing();
-    await insertReviews(service.id, critic.id, [{ rating: 4, comment: 'Старо мнение' }]);
-    const { user } = await openDetail(service);
+    const listing = await seedListing();
+    await insertReviews(listing.id, critic.id, [{ rating: 4, comment: 'Старо мнение' }]);
+    const { user } = await openDetail(listing);
     await screen.findByText('4.0 / 5 (1 оценки)');
 
     await user.press(screen.getByTestId('star-3'));
@@ -206,7 +206,7 @@ describe('service detail', () => {
     await screen.findByText('Коментари (3)');
     expect(screen.getByText('4.0 / 5 (3 оценки)')).toBeTruthy();
     expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐⭐⭐⭐');
-    expect(await reviewRows(service)).toEqual([
+    expect(await reviewRows(listing)).toEqual([
       { user_id: critic.id, rating: 4, comment: 'Старо мнение' },
       { user_id: client.id, rating: 3, comment: 'Бърза работа' },
       { user_id: client.id, rating: 5, comment: '' },
@@ -215,8 +215,8 @@ describe('service detail', () => {
 
   it("shows the backend's refusal and keeps the chosen stars and the comment", async () => {
     const alerts = watchAlerts();
-    const service = await listing();
-    const { user } = await openDetail(service);
+    const listing = await seedListing();
+    const { user } = await openDetail(listing);
     const tooLong = 'а'.repeat(2001);
     await user.press(screen.getByTestId('star-4'));
     fireEvent.changeText(screen.getByTestId('review-comment'), tooLong);
@@ -226,13 +226,13 @@ describe('service detail', () => {
     expect(starOpacities()).toEqual([1, 1, 1, 1, 0.3]);
     expect(screen.getByTestId('review-comment').props.value).toBe(tooLong);
     expect(screen.getByText('✅ Изпрати оценката')).toBeTruthy();
-    expect(await reviewRows(service)).toEqual([]);
+    expect(await reviewRows(listing)).toEqual([]);
   });
 
   it("tells the listing's own provider that it cannot review it", async () => {
     const alerts = watchAlerts();
-    const service = await listing();
-    const { user } = await openDetail(service, provider);
+    const listing = await seedListing();
+    const { user } = await openDetail(listing, provider);
     await user.press(screen.getByTestId('star-5'));
     await user.press(screen.getByTestId('review-submit'));
     await waitFor(() =>
@@ -241,40 +241,40 @@ describe('service detail', () => {
         message: 'You cannot review your own listing.',
       }),
     );
-    expect(await reviewRows(service)).toEqual([]);
+    expect(await reviewRows(listing)).toEqual([]);
   });
 
   it('keeps a favourite across a reopening, lists it, and lets it go again', async () => {
     const requests = watchRequests();
-    const service = await listing();
-    const { user } = await openDetail(service);
+    const listing = await seedListing();
+    const { user } = await openDetail(listing);
     await loadsAnswered(requests);
     expect(screen.getByTestId('favorite-button')).toHaveTextContent('🤍');
 
     await user.press(screen.getByTestId('favorite-button'));
     await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('❤️'));
-    expect(await favoriteRows(client, service)).toHaveLength(1);
+    expect(await favoriteRows(client, listing)).toHaveLength(1);
 
     await user.press(screen.getByTestId('back-button'));
     await waitForRoute('Начало');
-    await openRoute('ServiceDetail', { service });
+    await openRoute('ServiceDetail', { service: listing });
     await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('❤️'));
 
     await openRoute('Favorites');
-    expect(await screen.findByText(service.title)).toBeTruthy();
+    expect(await screen.findByText(listing.title)).toBeTruthy();
 
-    await user.press(screen.getByText(service.title));
+    await user.press(screen.getByText(listing.title));
     await waitForRoute('ServiceDetail');
     await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('❤️'));
     await user.press(screen.getByTestId('favorite-button'));
     await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('🤍'));
-    expect(await favoriteRows(client, service)).toEqual([]);
+    expect(await favoriteRows(client, listing)).toEqual([]);
   });
 
   it('ignores presses of the heart while a change is under way', async () => {
     const requests = watchRequests();
-    const service = await listing();
-    await openDetail(service);
+    const listing = await seedListing();
+    await openDetail(listing);
     await loadsAnswered(requests);
     const heart = screen.getByTestId('favorite-button');
     fireEvent.press(heart);
@@ -283,14 +283,14 @@ describe('service detail', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(tableCalls(requests, 'favorites', 'POST')).toHaveLength(1);
     expect(tableCalls(requests, 'favorites', 'DELETE')).toHaveLength(0);
-    expect(await favoriteRows(client, service)).toHaveLength(1);
+    expect(await favoriteRows(client, listing)).toHaveLength(1);
   });
 
   it('without a signed-in account leaves the heart alone and refuses the review', async () => {
     const alerts = watchAlerts();
     const requests = watchRequests();
-    const service = await listing();
-    const { user } = await openDetail(service, null);
+    const listing = await seedListing();
+    const { user } = await openDetail(listing, null);
     await user.press(screen.getByTestId('favorite-button'));
     await user.press(screen.getByTestId('star-5'));
     await user.press(screen.getByTestId('review-submit'));
@@ -314,8 +314,8 @@ describe('service detail', () => {
     // The test environment's Linking is a mock already: start from no calls.
     const open = jest.spyOn(Linking, 'openURL');
     open.mockClear().mockRejectedValue(new Error('no app'));
-    const service = await listing({ email: '' });
-    const { user } = await openDetail(service);
+    const listing = await seedListing({ email: '' });
+    const { user } = await openDetail(listing);
     await user.press(screen.getByTestId(`contact-${button}`));
     await waitFor(() => expect(lastAlert(alerts)).toEqual({ title, message }));
     expect(open.mock.calls).toEqual(button === 'viber' ? [['viber://chat?number=0888123456']] : []);

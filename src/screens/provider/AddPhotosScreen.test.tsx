@@ -90,9 +90,9 @@ beforeEach(async () => {
 });
 afterEach(() => jest.clearAllMocks());
 
-async function openPhotos(service: Service) {
+async function openPhotos(listing: Service) {
   const view = renderApp();
-  await openRoute('AddPhotos', { service });
+  await openRoute('AddPhotos', { service: listing });
   await screen.findByTestId('add-photo');
   return view;
 }
@@ -104,12 +104,12 @@ const shownUrls = (): string[] =>
 
 describe('photo manager', () => {
   it('shows the stored photos and adds a picked one to the listing and the grid', async () => {
-    const [service] = await insertListings(provider.id, [{ title: 'Боядисване' }]);
+    const [listing] = await insertListings(provider.id, [{ title: 'Боядисване' }]);
     // One photo already stored, uploaded the way the app stores them.
     await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
     const earlier = await checker.storage
       .from(photoBucket)
-      .upload(`${service.id}/1000.jpg`, bytesOf(jpeg('photo-2.jpg')), {
+      .upload(`${listing.id}/1000.jpg`, bytesOf(jpeg('photo-2.jpg')), {
         contentType: 'image/jpeg',
       });
     expect(earlier.error).toBeNull();
@@ -119,7 +119,7 @@ describe('photo manager', () => {
     const alerts = watchAlerts();
     let finishRead: (bytes: ArrayBuffer) => void = () => undefined;
     fileReads(() => new Promise((resolve) => (finishRead = resolve)));
-    const { user } = await openPhotos(service);
+    const { user } = await openPhotos(listing);
     expect(screen.getByText('Боядисване')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('photo')).toHaveLength(1));
 
@@ -141,21 +141,21 @@ describe('photo manager', () => {
       expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: 'Снимката е качена!' }),
     );
     const after = Date.now();
-    const names = await storedNames(service.id);
+    const names = await storedNames(listing.id);
     expect(names).toHaveLength(2);
     const added = names.find((name) => name !== '1000.jpg')!;
     expect(added).toMatch(/^\d+\.jpg$/);
     expect(Number(added.replace('.jpg', ''))).toBeGreaterThanOrEqual(before);
     expect(Number(added.replace('.jpg', ''))).toBeLessThanOrEqual(after);
 
-    const download = await fetch(publicUrl(service.id, added));
+    const download = await fetch(publicUrl(listing.id, added));
     expect(download.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(jpeg('photo-1.jpg'));
 
     // The grid loads again and follows the order storage lists the photos in.
     await waitFor(() =>
       expect(screen.getAllByTestId('photo').map((image) => image.props.source.uri)).toEqual(
-        names.map((name) => publicUrl(service.id, name)),
+        names.map((name) => publicUrl(listing.id, name)),
       ),
     );
     expect(addButtonState()).toMatchObject({ disabled: false });
@@ -163,7 +163,7 @@ describe('photo manager', () => {
   });
 
   it("brings the photos past storage's first page as the grid is scrolled down", async () => {
-    const [service] = await insertListings(provider.id, [{ title: 'Много снимки' }]);
+    const [listing] = await insertListings(provider.id, [{ title: 'Много снимки' }]);
     // Named as the app names them, so that storage lists them in the order made.
     const names = Array.from({ length: photoPageSize + 10 }, (_, index) => `${1000 + index}.jpg`);
     await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
@@ -172,7 +172,7 @@ describe('photo manager', () => {
         names.slice(start, start + 10).map((name) =>
           checker.storage
             .from(photoBucket)
-            .upload(`${service.id}/${name}`, bytesOf(jpeg('photo-2.jpg')), {
+            .upload(`${listing.id}/${name}`, bytesOf(jpeg('photo-2.jpg')), {
               contentType: 'image/jpeg',
             }),
         ),
@@ -183,9 +183,9 @@ describe('photo manager', () => {
 
     await signInAs(provider);
     const requests = watchRequests();
-    await openPhotos(service);
+    await openPhotos(listing);
     await scrollUntil('photo-grid', () =>
-      expect(shownUrls()).toContain(publicUrl(service.id, names.at(-1)!)),
+      expect(shownUrls()).toContain(publicUrl(listing.id, names.at(-1)!)),
     );
     const listings = requests.filter(
       (request) => new URL(request.url).pathname === `/storage/v1/object/list/${photoBucket}`,
@@ -194,7 +194,7 @@ describe('photo manager', () => {
     // In storage's order, none twice.
     const shown = shownUrls();
     expect(shown).toEqual(
-      names.map((name) => publicUrl(service.id, name)).filter((url) => shown.includes(url)),
+      names.map((name) => publicUrl(listing.id, name)).filter((url) => shown.includes(url)),
     );
   });
 
@@ -231,17 +231,17 @@ describe('photo manager', () => {
       },
     ],
   ])('stores nothing when %s', async (_case, arrange, outcome) => {
-    const [service] = await insertListings(provider.id, [{ title: 'Без снимки' }]);
+    const [listing] = await insertListings(provider.id, [{ title: 'Без снимки' }]);
     await signInAs(provider);
     const alerts = watchAlerts();
     arrange();
-    const { user } = await openPhotos(service);
+    const { user } = await openPhotos(listing);
     expect(await screen.findByText('Нямаш добавени снимки още!')).toBeTruthy();
 
     await user.press(screen.getByTestId('add-photo'));
     await waitFor(() => expect(picker.requestMediaLibraryPermissionsAsync).toHaveBeenCalled());
     if (outcome.alert) await waitFor(() => expect(lastAlert(alerts)).toEqual(outcome.alert));
-    expect(await storedNames(service.id)).toEqual([]);
+    expect(await storedNames(listing.id)).toEqual([]);
 
     expect(alerts).toHaveBeenCalledTimes(outcome.alert ? 1 : 0);
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(outcome.picked ? 1 : 0);
@@ -263,18 +263,18 @@ describe('photo manager', () => {
     'stores a %s file under its own extension and type',
     async (_format, extension, type, base64) => {
       const photo = new Uint8Array(Buffer.from(base64, 'base64'));
-      const [service] = await insertListings(provider.id, [{ title: `Снимка ${extension}` }]);
+      const [listing] = await insertListings(provider.id, [{ title: `Снимка ${extension}` }]);
       await signInAs(provider);
       const alerts = watchAlerts();
       fileReads(async () => bytesOf(photo));
-      const { user } = await openPhotos(service);
+      const { user } = await openPhotos(listing);
       await user.press(screen.getByTestId('add-photo'));
       await waitFor(() =>
         expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: 'Снимката е качена!' }),
       );
-      const [name] = await storedNames(service.id);
+      const [name] = await storedNames(listing.id);
       expect(name).toMatch(new RegExp(`^\\d+\\.${extension}$`));
-      const download = await fetch(publicUrl(service.id, name));
+      const download = await fetch(publicUrl(listing.id, name));
       expect(download.headers.get('content-type')).toBe(type);
       expect(new Uint8Array(await download.arrayBuffer())).toEqual(photo);
     },
@@ -282,10 +282,10 @@ describe('photo manager', () => {
 
   it("shows storage's refusal for a listing of someone else", async () => {
     const owner = await createAccount('photos-owner', 'provider');
-    const [service] = await insertListings(owner.id, [{ title: 'Чужда обява' }]);
+    const [listing] = await insertListings(owner.id, [{ title: 'Чужда обява' }]);
     await signInAs(provider);
     const alerts = watchAlerts();
-    const { user } = await openPhotos(service);
+    const { user } = await openPhotos(listing);
     await user.press(screen.getByTestId('add-photo'));
     await waitFor(() =>
       expect(lastAlert(alerts)).toEqual({
@@ -293,7 +293,7 @@ describe('photo manager', () => {
         message: 'new row violates row-level security policy',
       }),
     );
-    expect(await storedNames(service.id)).toEqual([]);
+    expect(await storedNames(listing.id)).toEqual([]);
     expect(addButtonState()).toMatchObject({ disabled: false });
   });
 });
