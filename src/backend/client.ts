@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, processLock } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { settings } from '../config/settings';
@@ -20,9 +20,9 @@ export const supabase: BackendClient = createClient<Database>(
       storage: AsyncStorage,
       autoRefreshToken: true,
       persistSession: true,
+      // No `lock`: the client coordinates concurrent refreshes itself (a single flight
+      // and a guard against writing back over a sign-out); the option is deprecated.
       detectSessionInUrl: false,
-      // Serialises token refreshes on native, where concurrent ones can sign the user out.
-      ...(isNative ? { lock: processLock } : {}),
     },
     global: { fetch: timedFetch(requestTimeoutMs) },
   },
