@@ -2,8 +2,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { currentUser } from '../../backend/accounts';
-import { isAdmin } from '../../backend/admins';
+import { isSignedInAdmin } from '../../backend/ownRecords';
 import { type AdminListing, listAdminServices, setServiceActive } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
@@ -23,9 +22,8 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const [switching, setSwitching] = useState<ReadonlySet<string>>(new Set());
 
   async function checkAdmin() {
-    const user = await currentUser();
-    const admin = user.data ? await isAdmin(user.data.id) : null;
-    if (admin?.data === true) {
+    const admin = await isSignedInAdmin();
+    if (admin.data === true) {
       setConfirmed(true);
       await fetchServices();
       return;

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { listFavoriteListings } from '../../backend/favoriteListings';
+import { listFavoriteListings } from '../../backend/ownRecords';
 import type { Listing } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';

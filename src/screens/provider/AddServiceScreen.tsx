@@ -2,7 +2,7 @@ import { type ComponentProps, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { addOwnListing, type OwnListingFields } from '../../backend/ownListing';
+import { addOwnListing, type OwnListingFields } from '../../backend/ownRecords';
 import { serviceCategories } from '../../backend/records';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';

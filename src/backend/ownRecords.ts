@@ -1,0 +1,38 @@
+// What the signed-in account asks of its own records: its new listing, its favourites,
+// whether it is an administrator. Each asks auth for the account, then the tables.
+import { currentUser, signedInAccount } from './accounts';
+import { isAdmin } from './admins';
+import type { Cursor, Page } from './pages';
+import { type BackendResult, ok } from './result';
+import { insertService, listFavoriteServices, type Listing, type ServiceDraft } from './services';
+
+// The signed-in account's favourite listings, newest listing first, a page at a time.
+// Signed out, there is no one whose favourites to list: an empty page, not a failure. The
+// account is asked for with the first page only; a later page continues the list shown,
+// and the backend refuses it if the session has gone meanwhile.
+export async function listFavoriteListings(
+  cursor: Cursor | null = null,
+): Promise<BackendResult<Page<Listing>>> {
+  if (cursor) return listFavoriteServices(cursor);
+  const user = await currentUser();
+  if (user.error) return user;
+  return user.data ? listFavoriteServices(null) : ok({ rows: [], next: null });
+}
+
+export type OwnListingFields = Omit<ServiceDraft, 'user_id' | 'rating'>;
+
+// A new listing of the signed-in account, unrated. Without an account the row would have
+// no owner, so nothing is sent and the account's failure is the answer.
+export async function addOwnListing(fields: OwnListingFields): Promise<BackendResult<null>> {
+  const user = await signedInAccount();
+  if (user.error) return user;
+  return insertService({ ...fields, user_id: user.data.id, rating: 0 });
+}
+
+// Signed out, or no single admins row of its own: not an administrator. Only a failed
+// request is an error.
+export async function isSignedInAdmin(): Promise<BackendResult<boolean>> {
+  const user = await currentUser();
+  if (user.error) return user;
+  return user.data ? isAdmin(user.data.id) : ok(false);
+}
