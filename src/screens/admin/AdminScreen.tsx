@@ -10,8 +10,8 @@ import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice, MoreSpinner } from '../../ui/ListNotice';
 import { Screen, screenStyle } from '../../ui/Screen';
 import { colors, spacing } from '../../ui/theme';
-import { usePagedRows } from '../catalogue/usePagedRows';
 import { useOnOpen } from '../hooks/useOnOpen';
+import { usePagedRows } from '../hooks/usePagedRows';
 import { AdminListingCard } from './AdminListingCard';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {

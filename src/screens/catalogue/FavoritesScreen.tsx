@@ -12,7 +12,7 @@ import { ListNotice, MoreSpinner } from '../../ui/ListNotice';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
-import { usePagedRows } from './usePagedRows';
+import { usePagedRows } from '../hooks/usePagedRows';
 
 export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
   const { t } = useTranslation();

@@ -22,10 +22,10 @@ import { HeaderBand } from '../../ui/HeaderBand';
 import { ListingFacts } from '../../ui/ListingFacts';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
+import { type PagedQuery, usePagedList } from '../hooks/usePagedList';
+import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
 import { mapSearchAddress } from './mapSearchAddress';
 import { townAsked, type TownKey, towns } from './mapTowns';
-import { type PagedQuery, usePagedList } from './usePagedList';
-import { useTopOnNewQuery } from './useTopOnNewQuery';
 
 // Also reached from here by the screen's tests.
 export { mapSearchAddress };

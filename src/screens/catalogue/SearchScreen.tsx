@@ -12,10 +12,10 @@ import { dimWhenPressed } from '../../ui/pressed';
 import { Screen } from '../../ui/Screen';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
+import { type PagedQuery, usePagedList } from '../hooks/usePagedList';
+import { useSettledValue } from '../hooks/useSettledValue';
+import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
 import { ContactButtons } from './ContactButtons';
-import { type PagedQuery, usePagedList } from './usePagedList';
-import { useSettledValue } from './useSettledValue';
-import { useTopOnNewQuery } from './useTopOnNewQuery';
 
 // How long typing must pause before the text is searched for.
 const searchPause = 150;

@@ -14,10 +14,10 @@ import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useLoad } from '../hooks/useLoad';
 import { useOnOpen } from '../hooks/useOnOpen';
+import { usePagedRows } from '../hooks/usePagedRows';
 import { useWrite } from '../hooks/useWrite';
 import { ContactButtons } from './ContactButtons';
 import { ReviewForm } from './ReviewForm';
-import { usePagedRows } from './usePagedRows';
 
 const noReviews: ReviewSummary = { average: null, count: 0 };
 

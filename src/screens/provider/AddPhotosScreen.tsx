@@ -11,8 +11,8 @@ import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { usePagedRows } from '../catalogue/usePagedRows';
 import { useOnOpen } from '../hooks/useOnOpen';
+import { usePagedRows } from '../hooks/usePagedRows';
 import { useWrite } from '../hooks/useWrite';
 import { readPhotoBytes } from './readPhotoBytes';
 
