@@ -108,7 +108,8 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
 
       await signIn(page, 'client@kovanto.bg', 'kovanto123');
       await visible(page, 'tab-profile').click();
-      await visible(page, 'profile-client-menu').waitFor();
+      // The menu shows before the account has loaded; the e-mail only after.
+      await visibleText(page, 'client@kovanto.bg').waitFor();
       await picture(page, language, 'profile-client');
       await openProfileRow(page, 'profile-favorites', t.favorites.title);
       await visible(page, 'favorites-list').waitFor();
