@@ -4,6 +4,7 @@
 // the end.
 
 import type { FunctionArgs } from './records';
+import { type BackendResult, ok } from './result';
 
 export type Cursor = { created_at: string; id: string };
 
@@ -25,14 +26,31 @@ export function pageOf<T extends Cursor>(rows: T[], size: number = pageSize): Pa
 // takes the same two).
 export type PageStart = Pick<FunctionArgs<'browse_services'>, 'after_created_at' | 'after_id'>;
 
+// A page function's answer as a page, or its error.
+export function pageOrError<T extends Cursor>(
+  result: BackendResult<T[] | null>,
+): BackendResult<Page<T>> {
+  return result.error ? result : ok(pageOf(result.data ?? []));
+}
+
 export function after(cursor: Cursor | null): PageStart {
   return cursor ? { after_created_at: cursor.created_at, after_id: cursor.id } : {};
 }
 
 // Appends a page to what a list holds, leaving out rows it holds already (a listing that
-// moved between two requests).
-export function appendPage<T extends { id: string }>(held: readonly T[], page: readonly T[]): T[] {
+// moved between two requests, a photo an upload shifted onto the later page). Rows are
+// told apart by `keyOf`, their id unless given.
+export function appendPage<T>(
+  held: readonly T[],
+  page: readonly T[],
+  keyOf: (row: T) => string = idOf,
+): T[] {
   if (held.length === 0) return [...page];
-  const ids = new Set(held.map((row) => row.id));
-  return held.concat(page.filter((row) => !ids.has(row.id)));
+  const shown = new Set(held.map(keyOf));
+  return held.concat(page.filter((row) => !shown.has(keyOf(row))));
+}
+
+// The key of a row that has an id; only such rows are appended without a `keyOf`.
+export function idOf(row: unknown): string {
+  return (row as { id: string }).id;
 }

@@ -13,9 +13,10 @@ import { dimWhenPressed } from './pressed';
 import { busyOpacity, colors, fontSize, radius, spacing } from './theme';
 
 // primary: filled in the brand colour; dark: filled in the dark brand (on a brand
-// background); danger: filled red; outline: brand edge on white; outlineLight: white edge
-// on a brand background; link: text only.
-export type ButtonVariant = 'primary' | 'dark' | 'danger' | 'outline' | 'outlineLight' | 'link';
+// background); danger and success: filled red and green; outline: brand edge on white;
+// outlineLight: white edge on a brand background; link: text only.
+export type ButtonVariant =
+  'primary' | 'dark' | 'danger' | 'success' | 'outline' | 'outlineLight' | 'link';
 
 type Props = {
   title: string;
@@ -110,6 +111,7 @@ const boxes = StyleSheet.create({
   primary: { backgroundColor: colors.brand, borderWidth: 2, borderColor: colors.brand },
   dark: { backgroundColor: colors.dark },
   danger: { backgroundColor: colors.danger },
+  success: { backgroundColor: colors.success },
   outline: { backgroundColor: colors.white, borderWidth: 2, borderColor: colors.brand },
   outlineLight: { borderWidth: 2, borderColor: colors.white },
   link: {},
@@ -119,6 +121,7 @@ const texts = StyleSheet.create({
   primary: { color: colors.white },
   dark: { color: colors.white },
   danger: { color: colors.white },
+  success: { color: colors.white },
   outline: { color: colors.brand },
   outlineLight: { color: colors.white },
   link: { color: colors.brand, fontWeight: 'normal' },
@@ -128,6 +131,7 @@ const spinnerColors: Record<ButtonVariant, string> = {
   primary: colors.white,
   dark: colors.white,
   danger: colors.white,
+  success: colors.white,
   outline: colors.brand,
   outlineLight: colors.white,
   link: colors.brand,

@@ -1,27 +1,25 @@
-import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { colors, fontSize, spacing } from './theme';
 
-type Facts = { category: string; city: string; price?: string | null };
+type Facts = { category: string; city: string; price?: string | null; phone?: string };
 
 type Props = {
   listing: Facts;
-  // The detail header draws them in white on the brand band.
-  onBrand?: boolean;
-  style?: StyleProp<ViewStyle>;
+  // The admin panel also shows the number, after the town.
+  withPhone?: boolean;
 };
 
 // What every card says of a listing below its name: the category, "📍 town" and, when
 // one is set, "💶 price".
-export function ListingFacts({ listing, onBrand = false, style }: Props) {
+export function ListingFacts({ listing, withPhone = false }: Props) {
   return (
-    <View style={style}>
-      <Text style={[styles.category, onBrand && styles.onBrand]}>{listing.category}</Text>
-      <Text style={[styles.detail, onBrand && styles.onBrand]}>{`📍 ${listing.city}`}</Text>
-      {listing.price ? (
-        <Text style={[styles.detail, onBrand && styles.onBrand]}>{`💶 ${listing.price}`}</Text>
-      ) : null}
-    </View>
+    <>
+      <Text style={styles.category}>{listing.category}</Text>
+      <Text style={styles.detail}>{`📍 ${listing.city}`}</Text>
+      {withPhone ? <Text style={styles.detail}>{`📞 ${listing.phone}`}</Text> : null}
+      {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
+    </>
   );
 }
 
@@ -33,5 +31,4 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
   },
   detail: { color: colors.muted, fontSize: fontSize.body - 1, marginTop: spacing.xs },
-  onBrand: { color: colors.white, opacity: 0.9 },
 });

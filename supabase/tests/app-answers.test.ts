@@ -407,15 +407,15 @@ describe("the screens' reads", () => {
       assert.equal(dataOf(await uploadPhoto(oldest, bytes.buffer, at)), null);
     }
     const page = dataOf(await listPhotoPage(oldest));
-    assert.equal(page.more, false);
+    assert.equal(page.next, null);
     assert.deepEqual(
-      page.urls.map((url) => new URL(url).pathname.split('/').slice(-2).join('/')),
+      page.rows.map((url) => new URL(url).pathname.split('/').slice(-2).join('/')),
       takenAt.map((at) => `${oldest}/${at}.jpg`),
     );
-    for (const url of page.urls) assert.ok(url.startsWith(backend.url), url);
-    assert.deepEqual(dataOf(await listPhotoPage(oldest, 2)), { urls: [], more: false });
+    for (const url of page.rows) assert.ok(url.startsWith(backend.url), url);
+    assert.deepEqual(dataOf(await listPhotoPage(oldest, 2)), { rows: [], next: null });
 
-    const response = await fetch(page.urls[1]);
+    const response = await fetch(page.rows[1]);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(

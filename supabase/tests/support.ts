@@ -39,7 +39,6 @@ export async function startBackend(
   options: { demo?: boolean; dbUrl?: string } = {},
 ): Promise<Backend> {
   const stack = await startTestStack({ demo: options.demo ?? false, dbUrl: options.dbUrl });
-  const run = Date.now().toString(36);
   const anonymous = stack.client;
 
   return {
@@ -49,7 +48,7 @@ export async function startBackend(
     anonymous,
     async signUp(label, userType = 'client') {
       const db = anonymous();
-      const email = `${label}-${run}@example.test`;
+      const email = stack.uniqueEmail(label);
       const { data, error } = await db.auth.signUp({
         email,
         password,

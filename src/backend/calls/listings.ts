@@ -1,5 +1,5 @@
 import type { TablesInsert } from '../database.types';
-import { after, type Cursor, type Page, pageOf, pageSize } from '../pages';
+import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
 import type { FunctionRow, Service } from '../records';
 import { type BackendResult, fail, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
@@ -56,10 +56,6 @@ export type SearchFilter = { category: string; text: string };
 // The average of a listing's reviews (its stored rating, kept by the database with one
 // decimal, halves up) and their number.
 export type ReviewSummary = { average: string | null; count: number };
-
-function pageOrError<T extends Cursor>(result: BackendResult<T[] | null>): BackendResult<Page<T>> {
-  return result.error ? result : ok(pageOf(result.data ?? []));
-}
 
 // A count the backend could not give is an error, never a zero.
 function countOrError(result: BackendResult<number | null>): BackendResult<number> {

@@ -6,20 +6,24 @@ import type { BackendClient } from './backendClient';
 // Storage lists at most this many entries an answer.
 export const photoPageSize = 100;
 
-export type PhotoPage = { urls: string[]; more: boolean };
+// A page of a listing's photo addresses, and the offset the following page starts at
+// (null when storage has no more): storage lists them by name, so an offset holds.
+export type PhotoPage = { rows: string[]; next: number | null };
 
 // The calls about a listing's photos, through `client`.
 export function photoCalls(client: BackendClient) {
-  // Public addresses of a listing's photos from `offset` on, in the order storage lists
-  // them (by name, so oldest first); `more` when a further page may follow.
+  // Public addresses of a listing's photos from `offset` on (the first when null), in the
+  // order storage lists them (by name, so oldest first). A full page may have a further
+  // one after it.
   async function listPhotoPage(
     serviceId: string,
-    offset: number = 0,
+    offset: number | null = null,
   ): Promise<BackendResult<PhotoPage>> {
+    const start = offset ?? 0;
     const result = await run(() =>
       client.storage.from(photoBucket).list(`${serviceId}/`, {
         limit: photoPageSize,
-        offset,
+        offset: start,
         sortBy: { column: 'name', order: 'asc' },
       }),
     );
@@ -27,10 +31,10 @@ export function photoCalls(client: BackendClient) {
     const entries = result.data ?? [];
     const bucket = client.storage.from(photoBucket);
     return ok({
-      urls: entries.map(
+      rows: entries.map(
         (entry) => bucket.getPublicUrl(`${serviceId}/${entry.name}`).data.publicUrl,
       ),
-      more: entries.length >= photoPageSize,
+      next: entries.length >= photoPageSize ? start + entries.length : null,
     });
   }
 

@@ -1,5 +1,5 @@
 import type { TablesInsert } from '../database.types';
-import { after, type Cursor, type Page, pageOf, pageSize } from '../pages';
+import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
 import type { FunctionRow } from '../records';
 import { type BackendResult, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
@@ -21,12 +21,13 @@ export function reviewCalls(client: BackendClient) {
     serviceId: string,
     cursor: Cursor | null = null,
   ): Promise<BackendResult<Page<ReviewEntry>>> {
-    const result = await run(() =>
-      client
-        .rpc('review_page', { listing: serviceId, page_size: pageSize, ...after(cursor) })
-        .select('id, rating, comment, created_at'),
+    return pageOrError(
+      await run(() =>
+        client
+          .rpc('review_page', { listing: serviceId, page_size: pageSize, ...after(cursor) })
+          .select('id, rating, comment, created_at'),
+      ),
     );
-    return result.error ? result : ok(pageOf(result.data ?? []));
   }
 
   async function insertReview(draft: ReviewDraft): Promise<BackendResult<null>> {

@@ -6,6 +6,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { ListingFacts } from '../../ui/ListingFacts';
 import { ListNotice } from '../../ui/ListNotice';
+import { SectionHeading } from '../../ui/SectionHeading';
 import { colors, fontSize, spacing } from '../../ui/theme';
 
 type Props = {
@@ -20,9 +21,7 @@ export function OwnListings({ listings, onAdd, onOpen, onPhotos }: Props) {
   const { t } = useTranslation();
   return (
     <View style={styles.section} testID="profile-provider-section">
-      <Text style={styles.heading} accessibilityRole="header">
-        {t('profile.myServices')}
-      </Text>
+      <SectionHeading text={t('profile.myServices')} style={styles.heading} />
       <Button
         title={t('profile.addService')}
         onPress={onAdd}
@@ -73,13 +72,7 @@ function OwnListingCard({ listing, onOpen, onPhotos }: CardProps) {
 
 const styles = StyleSheet.create({
   section: { marginTop: spacing.lg },
-  heading: {
-    fontSize: fontSize.large,
-    fontWeight: 'bold',
-    color: colors.text,
-    marginHorizontal: spacing.lg,
-    marginBottom: spacing.md,
-  },
+  heading: { marginTop: 0, marginBottom: spacing.md },
   addButton: { marginHorizontal: spacing.lg, marginBottom: spacing.md },
   card: { padding: spacing.md },
   title: { fontSize: fontSize.body + 1, fontWeight: 'bold', color: colors.text },

@@ -31,8 +31,7 @@ export function AdminListingCard({ listing, busy, onToggle }: Props) {
           </Text>
         </View>
       </View>
-      <ListingFacts listing={listing} />
-      <Text style={styles.phone}>{`📞 ${listing.phone}`}</Text>
+      <ListingFacts listing={listing} withPhone />
       {/* The label as its own busy text: the switch fades while it is written, and keeps
           saying what it does. */}
       <Button
@@ -40,10 +39,11 @@ export function AdminListingCard({ listing, busy, onToggle }: Props) {
         busyTitle={toggleLabel}
         busy={busy}
         onPress={onToggle}
-        variant="danger"
+        // Drawn in the status colour of what it makes the listing.
+        variant={active ? 'danger' : 'success'}
         size="small"
         accessibilityLabel={`${toggleLabel}: ${listing.title}`}
-        style={[styles.toggle, !active && styles.activate]}
+        style={styles.toggle}
         markStyle={styles.toggleMark}
         testID={`admin-toggle-${listing.id}`}
       />
@@ -65,10 +65,7 @@ const styles = StyleSheet.create({
   badgeActive: { backgroundColor: colors.successLight },
   badgeInactive: { backgroundColor: colors.dangerLight },
   badgeText: { fontSize: fontSize.small, fontWeight: 'bold' },
-  phone: { color: colors.muted, fontSize: fontSize.body - 1, marginTop: spacing.xs },
   toggle: { marginTop: spacing.md },
-  // Activating is drawn in the status colour of what it makes the listing.
-  activate: { backgroundColor: colors.success },
   // A white halo keeps the red ❌ visible on the red button.
   toggleMark: {
     textShadowColor: colors.white,

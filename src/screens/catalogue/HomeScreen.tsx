@@ -6,6 +6,7 @@ import type { TabScreenProps } from '../../shell/routes';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { dimWhenPressed } from '../../ui/pressed';
 import { screenStyle } from '../../ui/Screen';
+import { SectionHeading } from '../../ui/SectionHeading';
 import { cardShadow, colors, fontSize, radius, spacing } from '../../ui/theme';
 
 // Two tiles to a row.
@@ -48,9 +49,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
       >
         <Text style={styles.searchText}>{t('home.searchPlaceholder')}</Text>
       </Pressable>
-      <Text style={styles.heading} accessibilityRole="header">
-        {t('home.categories')}
-      </Text>
+      <SectionHeading text={t('home.categories')} style={styles.heading} />
       {categoryRows.map((row) => (
         <View key={row[0].key} style={styles.tileRow}>
           {row.map((category) => {
@@ -106,14 +105,7 @@ const styles = StyleSheet.create({
     ...cardShadow,
   },
   searchText: { color: colors.faint, fontSize: fontSize.body + 1 },
-  heading: {
-    color: colors.text,
-    fontSize: fontSize.large + 2,
-    fontWeight: 'bold',
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.xl,
-    marginBottom: spacing.md,
-  },
+  heading: { fontSize: fontSize.large + 2, marginTop: spacing.xl, marginBottom: spacing.md },
   tileRow: {
     flexDirection: 'row',
     gap: spacing.md,

@@ -21,42 +21,6 @@ import {
   watchAlerts,
 } from '../../testing/renderApp';
 import { rpcCalls, watchRequests } from '../../testing/requests';
-import { serviceRecord } from '../../testing/serviceRecord';
-import { mapSearchAddress } from './MapScreen';
-
-const record = (fields: Partial<Service> & { title: string }) =>
-  serviceRecord({
-    id: fields.title,
-    city: 'Лом',
-    created_at: '2026-12-22T10:00:00.000Z',
-    ...fields,
-  });
-
-describe('maps search address', () => {
-  const base = `${settings.mapSearchUrl}?api=1&query=`;
-  it.each([
-    ['both coordinates', { latitude: -12.5, longitude: 130.25 }, '-12.5,130.25'],
-    ['coordinates as stored', { latitude: 43.0771, longitude: -0.5 }, '43.0771,-0.5'],
-    [
-      'latitude 0',
-      { latitude: 0, longitude: 25.6, city: 'Лом', title: 'Auto-Fix (24/7)!' },
-      '%D0%9B%D0%BE%D0%BC%20Auto-Fix%20(24%2F7)!',
-    ],
-    [
-      'longitude 0',
-      { latitude: 43.8, longitude: 0, city: 'Лом', title: 'ВиК' },
-      '%D0%9B%D0%BE%D0%BC%20%D0%92%D0%B8%D0%9A',
-    ],
-    [
-      'no coordinates',
-      { city: 'Sofia', title: "Joe's *best* ~shop_1. & co" },
-      "Sofia%20Joe's%20*best*%20~shop_1.%20%26%20co",
-    ],
-    ['only a latitude', { latitude: 43.8, city: 'Gabrovo', title: 'X' }, 'Gabrovo%20X'],
-  ])('with %s', (_case, fields, query) => {
-    expect(mapSearchAddress(record({ title: 'Майстор', ...fields }))).toBe(base + query);
-  });
-});
 
 describe('map screen', () => {
   let provider: TestAccount;

@@ -27,9 +27,6 @@ import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
 import { mapSearchAddress } from './mapSearchAddress';
 import { townAsked, type TownKey, towns } from './mapTowns';
 
-// Also reached from here by the screen's tests.
-export { mapSearchAddress };
-
 export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProps<'Map'>) {
   const { t } = useTranslation();
   // The tab and the stack route both reach the detail screen on the root stack.

@@ -11,6 +11,7 @@ import { showAlert } from '../../ui/alert';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { Screen } from '../../ui/Screen';
+import { SectionHeading } from '../../ui/SectionHeading';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useLoad } from '../hooks/useLoad';
 import { useOnOpen } from '../hooks/useOnOpen';
@@ -111,7 +112,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
       />
       <ListingInfo listing={listing} summary={summary.data} />
       <ContactSection listing={listing} />
-      <Heading text={t('serviceDetail.leaveReview')} />
+      <SectionHeading text={t('serviceDetail.leaveReview')} />
       <ReviewForm
         rating={rating}
         onRate={setRating}
@@ -120,7 +121,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
         busy={review.busy}
         onSubmit={pressReview}
       />
-      {count > 0 ? <Heading text={`${t('serviceDetail.comments')} (${count})`} /> : null}
+      {count > 0 ? <SectionHeading text={`${t('serviceDetail.comments')} (${count})`} /> : null}
     </>
   );
 
@@ -219,7 +220,7 @@ function ContactSection({ listing }: { listing: Listing }) {
   const { t } = useTranslation();
   return (
     <>
-      <Heading text={t('serviceDetail.contact')} />
+      <SectionHeading text={t('serviceDetail.contact')} />
       <View style={styles.contact}>
         <ContactButtons phone={listing.phone} email={listing.email} texts="serviceDetail" />
       </View>
@@ -236,14 +237,6 @@ function InfoRow({ label, value, testID }: { label: string; value: string; testI
   );
 }
 
-function Heading({ text }: { text: string }) {
-  return (
-    <Text style={styles.heading} accessibilityRole="header">
-      {text}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
@@ -254,14 +247,6 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: spacing.sm, gap: spacing.xs },
   infoLabel: { fontSize: fontSize.body, fontWeight: 'bold', color: colors.text },
   infoValue: { flexShrink: 1, fontSize: fontSize.body, color: colors.text },
-  heading: {
-    fontSize: fontSize.large,
-    fontWeight: 'bold',
-    color: colors.text,
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.sm,
-    marginBottom: spacing.sm,
-  },
   contact: { marginHorizontal: spacing.lg, marginBottom: spacing.md },
   reviewStars: { fontSize: fontSize.body },
   reviewComment: {

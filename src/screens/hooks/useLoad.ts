@@ -18,10 +18,9 @@ export function useLoad<T>(load: () => Promise<T>, initial: T): Loaded<T> {
     try {
       const data = await load();
       if (mine === generation.current) setHeld({ data, loading: false });
-    } finally {
-      if (mine === generation.current) {
-        setHeld((before) => (before.loading ? { ...before, loading: false } : before));
-      }
+    } catch (error) {
+      if (mine === generation.current) setHeld((before) => ({ ...before, loading: false }));
+      throw error;
     }
   }
 

@@ -180,7 +180,7 @@ describe('rows a page at a time', () => {
     expect(ids(result.current.rows)).toEqual(['1']);
   });
 
-  it('puts a row in place of the one with its key, and settles without asking', async () => {
+  it('puts a row in place of the one with its key', async () => {
     const pages = new HeldPages<Row, Cursor>();
     const { result } = keyset(pages);
     act(() => void result.current.firstPage());
@@ -191,10 +191,5 @@ describe('rows a page at a time', () => {
       'Сменена',
       'Обява 3',
     ]);
-
-    act(() => result.current.settle('no account'));
-    expect(result.current).toMatchObject({ rows: [], error: 'no account', loading: false });
-    act(() => void result.current.nextPage());
-    expect(pages.cursors()).toEqual([null]);
   });
 });

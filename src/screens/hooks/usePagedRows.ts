@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import type { Cursor } from '../../backend/pages';
+import { appendPage, type Cursor, idOf } from '../../backend/pages';
 import type { BackendError, BackendResult } from '../../backend/result';
 
 // A page of rows and where the following one starts (null at the end): a keyset cursor
@@ -25,7 +25,6 @@ export type PagedRows<T> = {
   error: string | null;
   firstPage: () => Promise<BackendError | null>;
   nextPage: () => Promise<BackendError | null>;
-  settle: (message: string | null) => void;
   replaceRow: (row: T) => void;
 };
 
@@ -88,20 +87,12 @@ export function usePagedRows<T, C>(
       if (mine !== generation.current) return null;
       if (result.error) return result.error;
       next.current = result.data.next;
-      setRows((held) => appendNew(held, result.data.rows, keyOf));
+      setRows((held) => appendPage(held, result.data.rows, keyOf));
       return null;
     } finally {
       if (mine === generation.current) underWay.current = false;
       setLoadingMore(false);
     }
-  }
-
-  // Ends the first load without asking the backend, as when there is no account to ask for.
-  function settle(message: string | null) {
-    next.current = null;
-    setRows([]);
-    setError(message);
-    setLoading(false);
   }
 
   // Puts a row the backend answered in place of the one with its key, where it stands.
@@ -110,17 +101,5 @@ export function usePagedRows<T, C>(
     setRows((held) => held.map((item) => (keyOf(item) === key ? row : item)));
   }
 
-  return { rows, loading, loadingMore, error, firstPage, nextPage, settle, replaceRow };
-}
-
-// Only the first overload lets a caller leave the key out, and its rows have an id.
-function idOf(row: unknown): string {
-  return (row as { id: string }).id;
-}
-
-// Appends a page to the rows held, leaving out those held already (a row that moved
-// between two requests, or a photo an upload meanwhile shifted onto the later page).
-function appendNew<T>(held: readonly T[], page: readonly T[], keyOf: (row: T) => string): T[] {
-  const shown = new Set(held.map(keyOf));
-  return held.concat(page.filter((row) => !shown.has(keyOf(row))));
+  return { rows, loading, loadingMore, error, firstPage, nextPage, replaceRow };
 }

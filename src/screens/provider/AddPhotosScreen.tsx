@@ -1,16 +1,16 @@
 import * as ImagePicker from 'expo-image-picker';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
 
-import { listPhotoUrlPage } from '../../backend/photoPages';
-import { uploadPhoto } from '../../backend/photos';
+import { listPhotoPage, uploadPhoto } from '../../backend/photos';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { ListNotice } from '../../ui/ListNotice';
 import { Screen } from '../../ui/Screen';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { colors, radius, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedRows } from '../hooks/usePagedRows';
 import { useWrite } from '../hooks/useWrite';
@@ -21,7 +21,7 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   const { t } = useTranslation();
   // Storage lists the photos by name, so a page starts at an offset; a photo is its
   // address, and an empty answer keeps what is shown.
-  const photos = usePagedRows((offset: number | null) => listPhotoUrlPage(listing.id, offset), {
+  const photos = usePagedRows((offset: number | null) => listPhotoPage(listing.id, offset), {
     keyOf: urlOf,
     keepWhenEmpty: true,
   });
@@ -102,7 +102,7 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
             />
           </>
         }
-        ListEmptyComponent={<Text style={styles.empty}>{t('addPhotos.empty')}</Text>}
+        ListEmptyComponent={<ListNotice text={t('addPhotos.empty')} />}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.content}
         onEndReached={() => void fetchMorePhotos()}
@@ -135,12 +135,6 @@ const PhotoCell = memo(function PhotoCell({ url }: { url: string }) {
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   addButton: { margin: spacing.lg },
-  empty: {
-    color: colors.muted,
-    fontSize: fontSize.body,
-    textAlign: 'center',
-    marginTop: spacing.xl,
-  },
   row: { paddingHorizontal: spacing.lg - spacing.xs },
   cell: { width: '50%', padding: spacing.xs },
   photo: { width: '100%', height: 150, borderRadius: radius.sm, backgroundColor: colors.border },
