@@ -19,14 +19,18 @@ export async function listFavoriteListings(
   return user.data ? listFavoriteServices(null) : ok({ rows: [], next: null });
 }
 
-export type OwnListingFields = Omit<ServiceDraft, 'user_id' | 'rating'>;
+export type OwnListingFields = Omit<ServiceDraft, 'id' | 'user_id' | 'rating'>;
 
-// A new listing of the signed-in account, unrated. Without an account the row would have
-// no owner, so nothing is sent and the account's failure is the answer.
-export async function addOwnListing(fields: OwnListingFields): Promise<BackendResult<null>> {
+// A new listing of the signed-in account, unrated, under the id the form made for it.
+// Without an account the row would have no owner, so nothing is sent and the account's
+// failure is the answer.
+export async function addOwnListing(
+  id: string,
+  fields: OwnListingFields,
+): Promise<BackendResult<null>> {
   const user = await signedInAccount();
   if (user.error) return user;
-  return insertService({ ...fields, user_id: user.data.id, rating: 0 });
+  return insertService({ ...fields, id, user_id: user.data.id, rating: 0 });
 }
 
 // Signed out, or no single admins row of its own: not an administrator. Only a failed

@@ -1,10 +1,20 @@
 import i18n from '../shell/i18n';
+import { reportSessionEnded } from './session';
 import { RequestTimeoutError } from './timedFetch';
 
-export type BackendError = { message: string };
+// How a call failed. `answer`: the backend judged the request and refused it, with its
+// reason. `session`: the signed-in session is over. The other three came with no verdict
+// (no connection, no answer in time, a fault of the server), so a write may or may not
+// have been stored.
+export type FailureKind = 'answer' | 'session' | 'network' | 'timeout' | 'server';
+
+export type BackendError = { message: string; kind: FailureKind };
 
 // Data or an error with a readable message; no backend call throws past this type.
 export type BackendResult<T> = { data: T; error: null } | { data: null; error: BackendError };
+
+// What a call is for: a write's timeout says that the change may have been stored.
+export type Purpose = 'read' | 'write';
 
 // The data of a client answer's success branch (supabase-js answers are unions).
 type DataOf<A> = A extends { error: null } ? (A extends { data: infer D } ? D : null) : never;
@@ -13,44 +23,105 @@ export function ok<T>(data: T): BackendResult<T> {
   return { data, error: null };
 }
 
-export function fail<T>(message: string): BackendResult<T> {
-  return { data: null, error: { message } };
+export function fail<T>(message: string, kind: FailureKind = 'answer'): BackendResult<T> {
+  return { data: null, error: { message, kind } };
 }
 
-function isNetworkFailure(error: unknown): boolean {
-  const text = String((error as { message?: unknown })?.message ?? error);
-  return /fetch failed|network request failed|failed to fetch|networkerror|load failed/i.test(text);
+// A failure after which a write may have been stored all the same.
+export function outcomeUnknown(error: BackendError): boolean {
+  return error.kind === 'network' || error.kind === 'timeout' || error.kind === 'server';
 }
 
-// Turns whatever the client or the network produced into a message a person can read.
-export function messageOf(error: unknown): string {
-  const name = (error as { name?: unknown })?.name;
-  const message = (error as { message?: unknown })?.message;
+// Auth's codes for a session that is over, and the REST service's for a token it no
+// longer takes.
+const endedSessionCodes = new Set([
+  'session_not_found',
+  'session_expired',
+  'refresh_token_not_found',
+  'refresh_token_already_used',
+  'bad_jwt',
+  'PGRST301',
+  'PGRST303',
+]);
+
+type ErrorFields = { name?: unknown; message?: unknown; code?: unknown; status?: unknown };
+
+function fieldsOf(error: unknown): ErrorFields {
+  return typeof error === 'object' && error !== null ? (error as ErrorFields) : {};
+}
+
+function isTimeout({ name, message }: ErrorFields, error: unknown): boolean {
   // The REST client reports a thrown fetch error as "<name>: <message>".
-  if (
+  return (
     error instanceof RequestTimeoutError ||
     name === 'AbortError' ||
     name === 'TimeoutError' ||
     (typeof message === 'string' && /^AbortError:|timed out/i.test(message))
-  ) {
-    return i18n.t('common.timeout');
+  );
+}
+
+function isSessionEnd({ name, message, code }: ErrorFields): boolean {
+  if (name === 'AuthSessionMissingError') return true;
+  if (typeof code === 'string' && endedSessionCodes.has(code)) return true;
+  return typeof message === 'string' && /invalid refresh token|\bjwt expired\b/i.test(message);
+}
+
+function isNetworkFailure({ name, message }: ErrorFields, error: unknown): boolean {
+  if (name === 'AuthRetryableFetchError') return true;
+  const text = typeof message === 'string' ? message : String(error);
+  return /fetch failed|network request failed|failed to fetch|networkerror|load failed/i.test(text);
+}
+
+// Turns whatever the client or the network produced into a kind and a message a person
+// can read. `status` is the HTTP status of the answer, where the client gives it apart.
+export function failureOf(
+  error: unknown,
+  status?: number,
+  purpose: Purpose = 'read',
+): BackendError {
+  const fields = fieldsOf(error);
+  if (isTimeout(fields, error)) {
+    return {
+      kind: 'timeout',
+      message: i18n.t(purpose === 'write' ? 'common.writeTimeout' : 'common.timeout'),
+    };
   }
-  if (name === 'AuthRetryableFetchError' || isNetworkFailure(error)) {
-    return i18n.t('common.networkError');
+  if (isSessionEnd(fields)) {
+    reportSessionEnded();
+    return { kind: 'session', message: i18n.t('common.sessionEnded') };
   }
-  if (typeof message === 'string' && message.trim() !== '' && message !== '{}') return message;
-  return i18n.t('common.unexpected');
+  const answered = typeof fields.status === 'number' ? fields.status : (status ?? 0);
+  if (answered >= 500) return { kind: 'server', message: i18n.t('common.serverError') };
+  if (isNetworkFailure(fields, error)) {
+    return { kind: 'network', message: i18n.t('common.networkError') };
+  }
+  const { message } = fields;
+  if (typeof message === 'string' && message.trim() !== '' && message !== '{}') {
+    return { kind: 'answer', message };
+  }
+  return { kind: 'answer', message: i18n.t('common.unexpected') };
+}
+
+export function messageOf(error: unknown): string {
+  return failureOf(error).message;
 }
 
 // Runs one client call; a thrown error or an error answer both become `error`.
 export async function run<A extends { error: unknown }>(
   call: () => PromiseLike<A>,
+  purpose: Purpose = 'read',
 ): Promise<BackendResult<DataOf<A>>> {
   try {
     const answer = await call();
-    if (answer.error) return fail(messageOf(answer.error));
+    if (answer.error) {
+      const status = (answer as { status?: unknown }).status;
+      return {
+        data: null,
+        error: failureOf(answer.error, typeof status === 'number' ? status : undefined, purpose),
+      };
+    }
     return ok(('data' in answer ? answer.data : null) as DataOf<A>);
   } catch (error) {
-    return fail(messageOf(error));
+    return { data: null, error: failureOf(error, undefined, purpose) };
   }
 }

@@ -22,3 +22,6 @@ Object.assign(globalThis, {
   Headers: undici.Headers,
   FormData: undici.FormData,
 });
+
+// The system's secure random source, which the native module gives on the phone.
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));

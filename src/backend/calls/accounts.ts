@@ -10,15 +10,40 @@ export function accountCalls(client: BackendClient) {
     return result.data.session ? ok(null) : fail(messageOf(null));
   }
 
+  // `repeat` says the same e-mail and password were sent before with no answer. Auth then
+  // refuses the address as taken (or the confirmation mail as too soon): if the password
+  // opens the account, it is the one that first request made, and the sign-up counts as
+  // done.
   async function signUp(
     email: string,
     password: string,
     metadata: { full_name: string; user_type: UserType },
+    repeat = false,
   ): Promise<BackendResult<null>> {
-    const result = await run(() =>
-      client.auth.signUp({ email, password, options: { data: metadata } }),
-    );
-    return result.error ? result : ok(null);
+    let code: unknown;
+    const result = await run(async () => {
+      const answer = await client.auth.signUp({ email, password, options: { data: metadata } });
+      code = answer.error?.code;
+      return answer;
+    }, 'write');
+    if (!result.error) return ok(null);
+    if (repeat && (code === 'user_already_exists' || code === 'over_email_send_rate_limit')) {
+      if (await opensAccount(email, password)) return ok(null);
+    }
+    return result;
+  }
+
+  // Whether the password is the account's. A session it opens is closed at once, on this
+  // device only: signing up leaves no one signed in.
+  async function opensAccount(email: string, password: string): Promise<boolean> {
+    try {
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      if (error) return error.code === 'email_not_confirmed';
+      if (data.session) await client.auth.signOut({ scope: 'local' });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async function signOut(): Promise<BackendResult<null>> {

@@ -1,32 +1,48 @@
 import type { Favorite } from '../records';
-import { type BackendResult, ok, run } from '../result';
+import { type BackendResult, fail, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 
 // The calls about favourites, through `client`.
 export function favoriteCalls(client: BackendClient) {
-  // The account's favourite row for a listing; an error unless exactly one row matches.
-  async function findFavorite(userId: string, serviceId: string): Promise<BackendResult<Favorite>> {
-    return run(() =>
+  // The account's favourite row for a listing, or null unless exactly one row matches.
+  // Two rows are enough to tell one from several.
+  async function findFavorite(
+    userId: string,
+    serviceId: string,
+  ): Promise<BackendResult<Favorite | null>> {
+    const result = await run(() =>
       client
         .from('favorites')
         .select('*')
         .eq('user_id', userId)
         .eq('service_id', serviceId)
-        .single(),
+        .limit(2),
     );
+    if (result.error) return result;
+    return ok(result.data?.length === 1 ? result.data[0] : null);
   }
 
+  // Marks the listing as a favourite and answers the row. Marking it again (after an
+  // answer that never came) keeps the row there and answers it too.
   async function insertFavorite(
     userId: string,
     serviceId: string,
   ): Promise<BackendResult<Favorite>> {
-    return run(() =>
+    const result = await run(() =>
       client
         .from('favorites')
-        .insert([{ user_id: userId, service_id: serviceId }])
-        .select()
-        .single(),
+        .upsert([{ user_id: userId, service_id: serviceId }], {
+          onConflict: 'user_id,service_id',
+          ignoreDuplicates: true,
+        })
+        .select(),
     );
+    if (result.error) return result;
+    const added = result.data?.[0];
+    if (added) return ok(added);
+    const held = await findFavorite(userId, serviceId);
+    if (held.error) return held;
+    return held.data ? ok(held.data) : fail(messageOf(null));
   }
 
   async function deleteFavorite(id: string): Promise<BackendResult<null>> {

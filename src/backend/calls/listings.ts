@@ -4,10 +4,12 @@ import type { FunctionRow, Service } from '../records';
 import { type BackendResult, fail, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 
-// What the add-service form sends; the backend fills in id, is_active and created_at.
+// What the add-service form sends; the backend fills in is_active and created_at. The id
+// comes from the app, made before the first try, so that a repeat is the same row.
 export type ServiceDraft = Required<
   Pick<
     TablesInsert<'services'>,
+    | 'id'
     | 'user_id'
     | 'title'
     | 'description'
@@ -156,8 +158,13 @@ export function listingCalls(client: BackendClient) {
     return ok({ average: count > 0 ? Number(rating).toFixed(1) : null, count });
   }
 
+  // Stores the listing once: a second request with the same id changes nothing and
+  // succeeds, as the first did.
   async function insertService(draft: ServiceDraft): Promise<BackendResult<null>> {
-    const result = await run(() => client.from('services').insert([draft]));
+    const result = await run(
+      () => client.from('services').upsert([draft], { onConflict: 'id', ignoreDuplicates: true }),
+      'write',
+    );
     return result.error ? result : ok(null);
   }
 

@@ -10,6 +10,16 @@ export const photoPageSize = 100;
 // (null when storage has no more): storage lists them by name, so an offset holds.
 export type PhotoPage = { rows: string[]; next: number | null };
 
+// Storage's answer to an upload under a name in use.
+function isNameTaken(error: unknown): boolean {
+  const fields = (error ?? {}) as { statusCode?: unknown; error?: unknown; message?: unknown };
+  return (
+    fields.statusCode === '409' ||
+    fields.error === 'Duplicate' ||
+    fields.message === 'The resource already exists'
+  );
+}
+
 // The calls about a listing's photos, through `client`.
 export function photoCalls(client: BackendClient) {
   // Public addresses of a listing's photos from `offset` on (the first when null), in the
@@ -39,19 +49,26 @@ export function photoCalls(client: BackendClient) {
   }
 
   // Stores one photo as "<listing id>/<milliseconds>.jpg" (".png" or ".webp" for a file
-  // of that format, which only the browser's file chooser hands over).
+  // of that format, which only the browser's file chooser hands over). `repeat` says the
+  // same pick was sent under this name before with no answer: a name already taken is
+  // then that earlier upload, and counts as done.
   async function uploadPhoto(
     serviceId: string,
     bytes: ArrayBuffer,
     takenAt: number = Date.now(),
+    repeat = false,
   ): Promise<BackendResult<null>> {
     const { extension, contentType } = photoFormatOf(bytes);
-    const result = await run(() =>
-      client.storage
+    let taken = false;
+    const result = await run(async () => {
+      const answer = await client.storage
         .from(photoBucket)
-        .upload(`${serviceId}/${takenAt}.${extension}`, bytes, { contentType }),
-    );
-    return result.error ? result : ok(null);
+        .upload(`${serviceId}/${takenAt}.${extension}`, bytes, { contentType });
+      taken = isNameTaken(answer.error);
+      return answer;
+    }, 'write');
+    if (result.error && !(repeat && taken)) return result;
+    return ok(null);
   }
 
   return { listPhotoPage, uploadPhoto };

@@ -4,8 +4,10 @@ import type { FunctionRow } from '../records';
 import { type BackendResult, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 
+// The id comes from the app, made before the first try: a repeat of the same review
+// (after an answer that never came) is then the same row.
 export type ReviewDraft = Required<
-  Pick<TablesInsert<'reviews'>, 'service_id' | 'user_id' | 'rating' | 'comment'>
+  Pick<TablesInsert<'reviews'>, 'id' | 'service_id' | 'user_id' | 'rating' | 'comment'>
 >;
 
 // What the detail screen shows of a review, and where it stands in "newest first".
@@ -30,8 +32,13 @@ export function reviewCalls(client: BackendClient) {
     );
   }
 
+  // Stores the review once: a second request with the same id changes nothing and
+  // succeeds, as the first did.
   async function insertReview(draft: ReviewDraft): Promise<BackendResult<null>> {
-    const result = await run(() => client.from('reviews').insert([draft]));
+    const result = await run(
+      () => client.from('reviews').upsert([draft], { onConflict: 'id', ignoreDuplicates: true }),
+      'write',
+    );
     return result.error ? result : ok(null);
   }
 

@@ -17,7 +17,13 @@ const en = {
     ok: 'OK',
     networkError: 'Could not reach the server. Check your connection and try again.',
     timeout: 'The server did not answer in time. Please try again.',
+    writeTimeout:
+      'The server did not answer in time. Your change may have been saved; trying again will not save it twice.',
+    serverError: 'The server ran into an error. Please try again in a moment.',
     unexpected: 'Unexpected answer from the server.',
+    loadFailed: 'The list could not be loaded.',
+    retry: 'Try again',
+    sessionEnded: 'Your session has ended. Please sign in again.',
   },
   login: {
     emailPlaceholder: 'Email',
