@@ -23,7 +23,23 @@ export function watchRequestsHolding(held: (request: WatchedRequest) => boolean)
   return watch(held);
 }
 
-function watch(held: (request: WatchedRequest) => boolean) {
+// As watchRequests, and the requests `broken` picks fail as over a dropped connection,
+// never reaching the backend, until `mend` is called.
+export function watchRequestsFailing(broken: (request: WatchedRequest) => boolean) {
+  let mended = false;
+  const { requests } = watch(() => false, (request) => !mended && broken(request));
+  return {
+    requests,
+    mend: () => {
+      mended = true;
+    },
+  };
+}
+
+function watch(
+  held: (request: WatchedRequest) => boolean,
+  broken: (request: WatchedRequest) => boolean = () => false,
+) {
   const realFetch = globalThis.fetch;
   const requests: WatchedRequest[] = [];
   let release: () => void = () => undefined;
@@ -37,6 +53,7 @@ function watch(held: (request: WatchedRequest) => boolean) {
       answer: null,
     };
     requests.push(entry);
+    if (broken(entry)) throw new TypeError('Network request failed');
     const answer = await realFetch(input, init);
     entry.answer = parsed(await answer.clone().text());
     entry.status = answer.status;
