@@ -1,9 +1,19 @@
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { settings } from '../config/settings';
-import { messageOf, run } from './result';
+import bg from '../shell/catalog/bg';
+import {
+  type BackendError,
+  type FailureKind,
+  failureOf,
+  messageOf,
+  type Purpose,
+  run,
+} from './result';
+import { onSessionEnded } from './session';
 import { timedFetch } from './timedFetch';
 
 // A port that accepts connections and never answers, and one where nothing listens.
@@ -11,11 +21,29 @@ let silent: Server;
 let silentPort: number;
 const sockets: Socket[] = [];
 let closedPort: number;
+// A server at fault, as a failing service behind its gateway answers: every request gets
+// the status its x-fault-status header names, with a JSON body, or a plain one when its
+// x-fault-body header says text.
+let faulty: HttpServer;
+let faultyPort: number;
 
 beforeAll(async () => {
   silent = createServer((socket) => sockets.push(socket));
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   silentPort = (silent.address() as { port: number }).port;
+  faulty = createHttpServer((request, response) => {
+    const text = request.headers['x-fault-body'] === 'text';
+    response.writeHead(Number(request.headers['x-fault-status']), {
+      'content-type': text ? 'text/plain' : 'application/json',
+    });
+    response.end(
+      text
+        ? 'Internal Server Error'
+        : JSON.stringify({ code: 'unexpected_failure', message: 'Database error' }),
+    );
+  });
+  await new Promise<void>((resolve) => faulty.listen(0, '127.0.0.1', resolve));
+  faultyPort = (faulty.address() as { port: number }).port;
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   closedPort = (probe.address() as { port: number }).port;
@@ -27,38 +55,187 @@ afterEach(() => jest.restoreAllMocks());
 afterAll(async () => {
   sockets.forEach((socket) => socket.destroy());
   await new Promise((resolve) => silent.close(resolve));
+  await new Promise((resolve) => faulty.close(resolve));
 });
 
-function clientAt(port: number, timeoutMs = 15000) {
+function clientAt(port: number, timeoutMs = 15000, headers: Record<string, string> = {}) {
   return createClient(`http://127.0.0.1:${port}`, settings.backendPublishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: timedFetch(timeoutMs) },
+    global: { fetch: timedFetch(timeoutMs), headers },
   });
 }
 
+type Call = (client: SupabaseClient) => PromiseLike<{ error: unknown }>;
+
+const calls: Record<string, Call> = {
+  'sign-in': (client) => client.auth.signInWithPassword({ email: 'a@b.bg', password: 'x' }),
+  'sign-up': (client) => client.auth.signUp({ email: 'a@b.bg', password: 'secret-password' }),
+  'table read': (client) => client.from('services').select('*'),
+  'table write': (client) => client.from('favorites').insert({ service_id: 'x' }),
+  upload: (client) =>
+    client.storage
+      .from('service-images')
+      .upload('x/1.jpg', new Uint8Array([0xff, 0xd8, 0xff]), { contentType: 'image/jpeg' }),
+};
+
+// Where a call goes: nowhere, to a server that never answers, or to one at fault.
+type Where = 'closed' | 'silent' | { status: number; body: 'json' | 'text' };
+
+function clientFor(where: Where) {
+  if (where === 'closed') return clientAt(closedPort);
+  if (where === 'silent') return clientAt(silentPort, 300);
+  return clientAt(faultyPort, 15000, {
+    'x-fault-status': String(where.status),
+    'x-fault-body': where.body,
+  });
+}
+
+const { networkError, timeout, writeTimeout, serverError, sessionEnded } = bg.common;
+
 describe('backend results', () => {
-  it.each<[string, (port: number) => PromiseLike<{ error: unknown }>]>([
-    [
-      'sign-in',
-      (port: number) => clientAt(port).auth.signInWithPassword({ email: 'a@b.bg', password: 'x' }),
-    ],
-    // A write: reads are retried with a backoff of several seconds first.
-    ['table write', (port: number) => clientAt(port).from('favorites').insert({ service_id: 'x' })],
-  ])('turns an unreachable server into a readable error (%s)', async (_case, call) => {
+  // Reads of the REST service that come back 503 are retried with a backoff of several
+  // seconds first, so its faults are asked of other calls.
+  it.each<[string, Where, Purpose, FailureKind, string]>([
+    ['sign-in', 'closed', 'read', 'network', networkError],
+    ['table write', 'closed', 'write', 'network', networkError],
+    ['table write', 'silent', 'write', 'timeout', writeTimeout],
+    ['sign-up', 'silent', 'write', 'timeout', writeTimeout],
+    ['sign-in', { status: 500, body: 'json' }, 'read', 'server', serverError],
+    ['sign-in', { status: 500, body: 'text' }, 'read', 'server', serverError],
+    ['sign-in', { status: 503, body: 'text' }, 'read', 'server', serverError],
+    ['sign-up', { status: 502, body: 'json' }, 'write', 'server', serverError],
+    ['table read', { status: 500, body: 'json' }, 'read', 'server', serverError],
+    ['table read', { status: 500, body: 'text' }, 'read', 'server', serverError],
+    ['table write', { status: 503, body: 'json' }, 'write', 'server', serverError],
+    ['upload', { status: 500, body: 'json' }, 'write', 'server', serverError],
+    ['upload', { status: 503, body: 'text' }, 'write', 'server', serverError],
+  ])('%s, %j, as a %s: %s', async (call, where, purpose, kind, message) => {
     // The auth client prints failed fetches itself; keep the test output readable.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const result = await run(() => call(closedPort));
-    expect(result).toEqual({
-      data: null,
-      error: { message: 'Няма връзка със сървъра. Провери връзката си и опитай отново.' },
-    });
+    const ended = jest.fn();
+    const stopListening = onSessionEnded(ended);
+    try {
+      const result = await run(() => calls[call](clientFor(where)), purpose);
+      expect(result).toEqual({ data: null, error: { kind, message } });
+      expect(ended).not.toHaveBeenCalled();
+    } finally {
+      stopListening();
+    }
   });
 
   it('ends a request that gets no answer with the timeout message', async () => {
     const started = Date.now();
     const result = await run(() => clientAt(silentPort, 300).from('services').select('*'));
-    expect(result.error?.message).toBe('Сървърът не отговори навреме. Опитай отново.');
+    expect(result.error).toEqual({ kind: 'timeout', message: timeout });
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  // Errors as the clients hand them over, with the status the REST client gives apart.
+  it.each<[string, unknown, number | undefined, BackendError]>([
+    [
+      'a refused password',
+      {
+        name: 'AuthApiError',
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      },
+      undefined,
+      { kind: 'answer', message: 'Invalid login credentials' },
+    ],
+    [
+      'a refused row',
+      {
+        code: '42501',
+        message: 'new row violates row-level security policy for table "favorites"',
+      },
+      403,
+      {
+        kind: 'answer',
+        message: 'new row violates row-level security policy for table "favorites"',
+      },
+    ],
+    [
+      'a rate',
+      { code: 'PT429', message: 'You can post at most 10 reviews an hour. Try again later.' },
+      429,
+      { kind: 'answer', message: 'You can post at most 10 reviews an hour. Try again later.' },
+    ],
+    [
+      'a statement cancelled at its timeout',
+      { code: '57014', message: 'canceling statement due to statement timeout' },
+      500,
+      { kind: 'server', message: serverError },
+    ],
+    [
+      'a storage fault',
+      {
+        name: 'StorageApiError',
+        status: 544,
+        statusCode: '544',
+        message: 'canceling statement due to statement timeout',
+      },
+      undefined,
+      { kind: 'server', message: serverError },
+    ],
+  ])('%s: %j', (_case, error, status, expected) => {
+    const ended = jest.fn();
+    const stopListening = onSessionEnded(ended);
+    try {
+      expect(failureOf(error, status)).toEqual(expected);
+      expect(ended).not.toHaveBeenCalled();
+    } finally {
+      stopListening();
+    }
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    // Also what the auth client makes of a session that auth no longer knows.
+    [
+      'no session on the device',
+      { name: 'AuthSessionMissingError', message: 'Auth session missing!' },
+      undefined,
+    ],
+    [
+      'a refresh token auth no longer knows',
+      {
+        name: 'AuthApiError',
+        status: 400,
+        code: 'refresh_token_not_found',
+        message: 'Invalid Refresh Token: Refresh Token Not Found',
+      },
+      undefined,
+    ],
+    [
+      'a refresh token used up',
+      {
+        name: 'AuthApiError',
+        status: 400,
+        code: 'refresh_token_already_used',
+        message: 'Invalid Refresh Token: Already Used',
+      },
+      undefined,
+    ],
+    [
+      'a refresh token refused by its words alone',
+      { message: 'Invalid Refresh Token: Already Used' },
+      undefined,
+    ],
+    ['an expired token at the REST service', { code: 'PGRST303', message: 'JWT expired' }, 401],
+    [
+      'a token the REST service cannot read',
+      { code: 'PGRST301', message: 'No suitable key or wrong key type' },
+      401,
+    ],
+  ])('%s: the session has ended, and the app is told', (_case, error, status) => {
+    const ended = jest.fn();
+    const stopListening = onSessionEnded(ended);
+    try {
+      expect(failureOf(error, status, 'write')).toEqual({ kind: 'session', message: sessionEnded });
+      expect(ended).toHaveBeenCalledTimes(1);
+    } finally {
+      stopListening();
+    }
   });
 
   it.each([
@@ -72,6 +249,9 @@ describe('backend results', () => {
 
   it('catches a call that throws', async () => {
     const result = await run(() => Promise.reject(new Error('JSON Parse error: Unexpected end')));
-    expect(result).toEqual({ data: null, error: { message: 'JSON Parse error: Unexpected end' } });
+    expect(result).toEqual({
+      data: null,
+      error: { kind: 'answer', message: 'JSON Parse error: Unexpected end' },
+    });
   });
 });

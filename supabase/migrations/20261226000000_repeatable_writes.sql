@@ -11,7 +11,9 @@ grant insert (id) on table public.reviews to authenticated;
 
 -- Row triggers before an insert run before its conflict is found. A repeat must not
 -- count against the rate (nor be refused by it when the first try was the last one
--- allowed): a row whose id is taken is never added, so it has nothing to count.
+-- allowed): a row whose id is taken is never added, so it has nothing to count. The id
+-- is looked up once the account's lock is held: of a first try and its repeat under way
+-- at once, the one that gets the lock second finds the other's row.
 create or replace function private.limit_write_rate()
 returns trigger
 language plpgsql
@@ -26,15 +28,15 @@ begin
   if not private.is_api_caller() or account is null then
     return new;
   end if;
+  -- One count at a time per account and table: two parallel inserts would otherwise
+  -- both count the same rows and both slip past the bound. Under read committed (as
+  -- PostgREST writes), the look-ups below see what the previous holder committed.
+  perform pg_advisory_xact_lock(hashtextextended(tg_table_name || ':' || account::text, 0));
   execute format('select exists (select 1 from %I.%I where id = $1)', tg_table_schema, tg_table_name)
     into taken using new.id;
   if taken then
     return new;
   end if;
-  -- One count at a time per account and table: two parallel inserts would otherwise
-  -- both count the same rows and both slip past the bound. Under read committed (as
-  -- PostgREST writes), the count below sees what the previous holder committed.
-  perform pg_advisory_xact_lock(hashtextextended(tg_table_name || ':' || account::text, 0));
   execute format(
     'select count(*) from %I.%I where user_id = $1 and created_at > now() - $2::interval',
     tg_table_schema,

@@ -61,6 +61,11 @@ const inserted = ({ error }: Answer): Attempt => ({
   message: error?.message,
 });
 
+// The app's insert of a row under an id of its own: a row already under that id is kept
+// as it is, and the insert adds nothing.
+const insertUnderId = (actor: Actor, table: 'services' | 'reviews', row: object) =>
+  db(actor).from(table).upsert([row], { onConflict: 'id', ignoreDuplicates: true });
+
 const reviewBy = (actor: Actor, serviceId: string, rating: number) => ({
   service_id: serviceId,
   user_id: idOf(actor),
@@ -181,6 +186,88 @@ const listingCases: Case[] = [
           .from('services')
           .insert([{ ...draft, user_id: idOf(actor) }]),
       );
+    },
+  },
+  {
+    rule: 'adds an unpublished listing as itself under an id of its own',
+    allowed: signedIn,
+    attempt: async (actor) => {
+      const id = randomUUID();
+      const { error } = await insertUnderId(actor, 'services', {
+        ...listingDraft(idOf(actor) ?? ''),
+        id,
+      });
+      return { effect: (await listingRow(id)) !== undefined, code: error?.code };
+    },
+  },
+  {
+    rule: 'adds a listing owned by another account under an id of its own',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const id = randomUUID();
+      const { error } = await insertUnderId(actor, 'services', {
+        ...listingDraft(someoneElse(actor)),
+        id,
+      });
+      return { effect: (await listingRow(id)) !== undefined, code: error?.code };
+    },
+  },
+  {
+    rule: 'adds a listing that is already active under an id of its own',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const id = randomUUID();
+      const { error } = await insertUnderId(actor, 'services', {
+        ...listingDraft(idOf(actor) ?? ''),
+        id,
+        is_active: true,
+      });
+      return { effect: (await listingRow(id)) !== undefined, code: error?.code };
+    },
+  },
+  {
+    rule: 'publishes a listing by sending its id again, active',
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const fresh = await storedListing();
+      const { error } = await insertUnderId(actor, 'services', {
+        ...listingDraft(idOf(actor) ?? ''),
+        id: fresh,
+        is_active: true,
+      });
+      return { effect: (await listingRow(fresh))?.is_active === true, code: error?.code };
+    },
+  },
+  {
+    rule: "takes another account's listing by sending its id as its own",
+    allowed: [],
+    attempt: async (actor) => {
+      const before = await listingRow(listing);
+      const title = unique('under-taken-id');
+      const { error } = await insertUnderId(actor, 'services', {
+        ...listingDraft(idOf(actor) ?? '', title),
+        id: listing,
+      });
+      const changed = JSON.stringify(await listingRow(listing)) !== JSON.stringify(before);
+      return { effect: changed || (await listingsTitled([title])) > 0, code: error?.code };
+    },
+  },
+  {
+    rule: "sends the id and the owner of another account's listing",
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const before = await listingRow(listing);
+      const owner = actor === 'owner' ? accounts.client.id : accounts.owner.id;
+      const { error } = await insertUnderId(actor, 'services', {
+        ...listingDraft(owner, unique('as-its-owner')),
+        id: listing,
+      });
+      const changed = JSON.stringify(await listingRow(listing)) !== JSON.stringify(before);
+      return { effect: changed, code: error?.code };
     },
   },
   {
@@ -332,6 +419,66 @@ const reviewCases: Case[] = [
           .from('reviews')
           .insert([reviewBy(actor, listing, 5)]),
       ),
+  },
+  {
+    rule: 'reviews a listing as itself under an id of its own',
+    allowed: signedIn,
+    attempt: (actor) =>
+      reviewAttempt(
+        strangersListing,
+        insertUnderId(actor, 'reviews', {
+          ...reviewBy(actor, strangersListing, 5),
+          id: randomUUID(),
+        }),
+      ),
+  },
+  {
+    rule: 'reviews as another account under an id of its own',
+    allowed: [],
+    code: '42501',
+    attempt: (actor) =>
+      reviewAttempt(
+        strangersListing,
+        insertUnderId(actor, 'reviews', {
+          ...reviewBy(actor, strangersListing, 1),
+          user_id: someoneElse(actor),
+          id: randomUUID(),
+        }),
+      ),
+  },
+  {
+    rule: "takes another account's review by sending its id as its own",
+    allowed: [],
+    attempt: async (actor) => {
+      const comment = unique('under-taken-id');
+      const before = [await reviewComment(review), await reviewTrace(listing)];
+      const attempt = await reviewAttempt(
+        strangersListing,
+        insertUnderId(actor, 'reviews', {
+          ...reviewBy(actor, strangersListing, 1),
+          comment,
+          id: review,
+        }),
+      );
+      const after = [await reviewComment(review), await reviewTrace(listing)];
+      return { ...attempt, effect: attempt.effect || before.join() !== after.join() };
+    },
+  },
+  {
+    rule: "sends the id and the author of another account's review",
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const before = await reviewComment(review);
+      const author = actor === 'client' ? accounts.owner.id : accounts.client.id;
+      const { error } = await insertUnderId(actor, 'reviews', {
+        ...reviewBy(actor, strangersListing, 1),
+        user_id: author,
+        comment: unique('as-its-author'),
+        id: review,
+      });
+      return { effect: (await reviewComment(review)) !== before, code: error?.code };
+    },
   },
   {
     rule: 'reviews a listing twice in one request',

@@ -3,14 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { adminCalls } from '../../src/backend/calls/admins';
-import { favoriteCalls } from '../../src/backend/calls/favorites';
-import { type Listing, listingCalls, type ServiceDraft } from '../../src/backend/calls/listings';
-import { photoCalls } from '../../src/backend/calls/photos';
-import { reviewCalls } from '../../src/backend/calls/reviews';
+import type { Listing, ServiceDraft } from '../../src/backend/calls/listings';
 import type { Page } from '../../src/backend/pages';
 import { type BackendResult, messageOf } from '../../src/backend/result';
-import { type Account, addListing, type Backend, listingDraft, startBackend } from './support';
+import { appOf, dataOf, reviewDraft, serviceDraft } from './app';
+import { type Account, addListing, type Backend, startBackend } from './support';
 
 let backend: Backend;
 let client: Account;
@@ -28,24 +25,6 @@ before(async () => {
 after(async () => {
   await backend?.stop();
 });
-
-// The app's calls as `account` makes them.
-function appOf(account: Account) {
-  const db = account.db;
-  return {
-    ...adminCalls(db),
-    ...favoriteCalls(db),
-    ...listingCalls(db),
-    ...photoCalls(db),
-    ...reviewCalls(db),
-  };
-}
-
-// The data of an answer that must have succeeded.
-function dataOf<T>(result: BackendResult<T>): T {
-  assert.ifError(result.error);
-  return result.data as T;
-}
 
 const idsOf = (page: Page<{ id: string }>) => page.rows.map((row) => row.id);
 
@@ -67,7 +46,7 @@ async function ownListingId(account: Account, title: string) {
 
 describe('writes', () => {
   test('a listing added as the form sends it comes back whole, unpublished and unrated', async () => {
-    const draft = listingDraft(provider.id, 'Уроци по пиано');
+    const draft = serviceDraft(provider.id, 'Уроци по пиано');
     assert.equal(dataOf(await appOf(provider).insertService(draft)), null);
     const own = dataOf(await appOf(provider).listOwnServices(provider.id));
     const added = own.filter((row) => row.title === draft.title);
@@ -96,7 +75,7 @@ describe('writes', () => {
       price: '$$ от 50 EUR $$',
       email: "x@y.bg' --",
     };
-    dataOf(await appOf(provider).insertService({ ...listingDraft(provider.id), ...texts }));
+    dataOf(await appOf(provider).insertService({ ...serviceDraft(provider.id), ...texts }));
     const id = await ownListingId(provider, texts.title);
 
     // The map's town filter, as another account asks it.
@@ -108,9 +87,7 @@ describe('writes', () => {
     assert.equal(dataOf(await appOf(client).countListings(texts.city)), 1);
 
     const comment = '1); update services set is_active = true; --';
-    dataOf(
-      await appOf(client).insertReview({ service_id: id, user_id: client.id, rating: 2, comment }),
-    );
+    dataOf(await appOf(client).insertReview(reviewDraft(client.id, id, 2, comment)));
     const reviews = dataOf(await appOf(client).listReviewPage(id));
     assert.deepEqual(
       reviews.rows.map((row) => [row.rating, row.comment]),
@@ -162,9 +139,9 @@ describe('writes', () => {
       ],
     ];
     for (const [what, change, message] of broken) {
-      const draft = { ...listingDraft(provider.id, what), ...change } as ServiceDraft;
+      const draft = { ...serviceDraft(provider.id, what), ...change } as ServiceDraft;
       const result = await appOf(provider).insertService(draft);
-      assert.equal(result.error?.message, message, what);
+      assert.deepEqual(result.error, { message, kind: 'answer' }, what);
     }
     const own = dataOf(await appOf(provider).listOwnServices(provider.id));
     const titles = new Set<unknown>(broken.map(([what, change]) => change.title ?? what));
@@ -179,7 +156,10 @@ describe('writes', () => {
     const result = await appOf(client).insertFavorite(provider.id, listing);
     assert.deepEqual(result, {
       data: null,
-      error: { message: 'new row violates row-level security policy for table "favorites"' },
+      error: {
+        message: 'new row violates row-level security policy for table "favorites"',
+        kind: 'answer',
+      },
     });
     const stored = await backend.setup.query(
       'select 1 from public.favorites where service_id = $1',
@@ -209,14 +189,7 @@ describe("a listing's rating follows its reviews", () => {
       const listing = await addListing(provider);
       for (const [i, n] of stars.entries()) {
         const author = raters[i % 2];
-        dataOf(
-          await appOf(author).insertReview({
-            service_id: listing,
-            user_id: author.id,
-            rating: n,
-            comment: '',
-          }),
-        );
+        dataOf(await appOf(author).insertReview(reviewDraft(author.id, listing, n)));
       }
       assert.equal(await ratingOf(listing), rating);
       assert.deepEqual(dataOf(await appOf(client).fetchReviewSummary(listing)), {
@@ -235,12 +208,7 @@ test('reviews arriving at the same moment all count in the rating', async () => 
   const results = await Promise.all(
     stars.map((n, i) => {
       const author = crowd[i % crowd.length];
-      return appOf(author).insertReview({
-        service_id: listing,
-        user_id: author.id,
-        rating: n,
-        comment: '',
-      });
+      return appOf(author).insertReview(reviewDraft(author.id, listing, n));
     }),
   );
   for (const result of results) dataOf(result);
@@ -307,14 +275,7 @@ describe("the screens' reads", () => {
 
   test('detail: reviews of the listing, newest first, and their average and number', async () => {
     for (const comment of ['първи', 'втори']) {
-      dataOf(
-        await appOf(client).insertReview({
-          service_id: middle,
-          user_id: client.id,
-          rating: 4,
-          comment,
-        }),
-      );
+      dataOf(await appOf(client).insertReview(reviewDraft(client.id, middle, 4, comment)));
     }
     const stored = await backend.setup.query<{ id: string }>(
       'select id from public.reviews where service_id = $1 order by created_at',
@@ -340,8 +301,7 @@ describe("the screens' reads", () => {
 
   test('detail and favourites: the heart, then the favourites list', async () => {
     const { findFavorite, insertFavorite, listFavoriteServices, deleteFavorite } = appOf(client);
-    const noRow = 'JSON object requested, multiple (or no) rows returned';
-    assert.equal((await findFavorite(client.id, middle)).error?.message, noRow);
+    assert.equal(dataOf(await findFavorite(client.id, middle)), null);
 
     const hearts: Record<string, string> = {};
     for (const id of [middle, newest]) {
@@ -350,13 +310,13 @@ describe("the screens' reads", () => {
       assert.equal(heart.service_id, id);
       hearts[id] = heart.id;
     }
-    assert.equal(dataOf(await findFavorite(client.id, middle)).id, hearts[middle]);
+    assert.equal(dataOf(await findFavorite(client.id, middle))?.id, hearts[middle]);
 
     // Newest listing first; the inactive one is among them.
     assert.deepEqual(idsOf(dataOf(await listFavoriteServices())), [newest, middle]);
 
     assert.equal(dataOf(await deleteFavorite(hearts[middle])), null);
-    assert.equal((await findFavorite(client.id, middle)).error?.message, noRow);
+    assert.equal(dataOf(await findFavorite(client.id, middle)), null);
     assert.deepEqual(idsOf(dataOf(await listFavoriteServices())), [newest]);
   });
 
@@ -375,7 +335,7 @@ describe("the screens' reads", () => {
     // A request that fails is an error, not a no (the screen refuses on either).
     assert.deepEqual(await appOf(admin).isAdmin('not-an-id'), {
       data: null,
-      error: { message: 'invalid input syntax for type uuid: "not-an-id"' },
+      error: { message: 'invalid input syntax for type uuid: "not-an-id"', kind: 'answer' },
     });
 
     // The switch's answer is the listing as it now stands.
@@ -392,7 +352,7 @@ describe("the screens' reads", () => {
     // Another account's switch changes nothing; the empty answer is a failure.
     assert.deepEqual(await appOf(client).setServiceActive(newest, false), {
       data: null,
-      error: { message: messageOf(null) },
+      error: { message: messageOf(null), kind: 'answer' },
     });
     const kept = await client.db.from('services').select('is_active').eq('id', newest).single();
     assert.ifError(kept.error);

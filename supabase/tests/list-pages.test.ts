@@ -470,7 +470,9 @@ test('the number of reviews of a listing reviewed before the count was kept', as
     );
     await seedReviews(database.pool, reviewed, author, [5, 4, 4]);
 
-    assert.deepEqual(await prepareDatabase(database.pool, migrationsDir, password), [pages]);
+    const later = (await readdir(migrationsDir)).filter((file) => file >= pages).sort();
+    assert.equal(later[0], pages);
+    assert.deepEqual(await prepareDatabase(database.pool, migrationsDir, password), later);
     const summaries = async () =>
       (
         await database.pool.query<{ id: string; rating: string; review_count: number }>(

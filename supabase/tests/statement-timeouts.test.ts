@@ -16,6 +16,8 @@ import {
   supabaseDirWith,
   type TestStack,
 } from '../../local-stack/test/support';
+import { run } from '../../src/backend/result';
+import i18n from '../../src/shell/i18n';
 
 // A photo named "<seconds>.jpg" takes that long to pass the upload policy.
 const slowCalls = `
@@ -51,6 +53,11 @@ const cases: { role: 'anon' | 'authenticated'; via: 'rpc' | 'storage'; seconds: 
 ];
 const timeouts = { anon: 3, authenticated: 8 };
 
+// What the app makes of an answer: a cancelled statement is the server's fault, after
+// which a write may be tried again.
+const shown = async (answer: { error: unknown }) => (await run(async () => answer)).error;
+const serverFault = { kind: 'server', message: i18n.t('common.serverError') };
+
 let supabaseDir = '';
 let stack: TestStack | undefined;
 const clients = {} as Record<'anon' | 'authenticated', SupabaseClient>;
@@ -77,19 +84,22 @@ describe('API statements are cancelled after their role’s timeout', { concurre
     test(`${role}, ${seconds} s through ${via}: ${cancelled ? 'cancelled' : 'answered'}`, async () => {
       const db = clients[role];
       if (via === 'rpc') {
-        const { data, error } = await db.rpc('test_sleep', { seconds });
+        const answer = await db.rpc('test_sleep', { seconds });
+        const { data, error } = answer;
         if (cancelled) {
           assert.equal(error?.code, '57014');
           assert.equal(error?.message, 'canceling statement due to statement timeout');
+          assert.deepEqual(await shown(answer), serverFault);
         } else {
           assert.equal(error, null);
           assert.equal(data, seconds);
         }
       } else {
         const name = `${role}/${seconds}.jpg`;
-        const { error } = await db.storage
+        const answer = await db.storage
           .from('slow-uploads')
           .upload(name, photos.jpeg, { contentType: 'image/jpeg' });
+        const { error } = answer;
         const stored = await stack!.db.query(
           "select 1 from storage.objects where bucket_id = 'slow-uploads' and name = $1",
           [name],
@@ -97,6 +107,7 @@ describe('API statements are cancelled after their role’s timeout', { concurre
         if (cancelled) {
           assert.equal((error as { status?: number } | null)?.status, 544);
           assert.equal(error?.message, 'canceling statement due to statement timeout');
+          assert.deepEqual(await shown(answer), serverFault);
           assert.equal(stored.rowCount, 0);
         } else {
           assert.equal(error, null);

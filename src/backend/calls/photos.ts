@@ -10,14 +10,10 @@ export const photoPageSize = 100;
 // (null when storage has no more): storage lists them by name, so an offset holds.
 export type PhotoPage = { rows: string[]; next: number | null };
 
-// Storage's answer to an upload under a name in use.
+// Storage's answer to an upload under a name in use (its body's statusCode is a string).
 function isNameTaken(error: unknown): boolean {
-  const fields = (error ?? {}) as { statusCode?: unknown; error?: unknown; message?: unknown };
-  return (
-    fields.statusCode === '409' ||
-    fields.error === 'Duplicate' ||
-    fields.message === 'The resource already exists'
-  );
+  const fields = (error ?? {}) as { statusCode?: unknown };
+  return fields.statusCode === '409';
 }
 
 // The calls about a listing's photos, through `client`.
