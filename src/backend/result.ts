@@ -69,7 +69,10 @@ function isSessionEnd({ name, message, code }: ErrorFields): boolean {
 function isNetworkFailure({ name, message }: ErrorFields, error: unknown): boolean {
   if (name === 'AuthRetryableFetchError') return true;
   const text = typeof message === 'string' ? message : String(error);
-  return /fetch failed|network request failed|failed to fetch|networkerror|load failed/i.test(text);
+  // Node's fetch says "terminated" for an answer cut off after its headers.
+  return /fetch failed|network request failed|failed to fetch|networkerror|load failed|^terminated$/i.test(
+    text,
+  );
 }
 
 // Turns whatever the client or the network produced into a kind and a message a person

@@ -1,3 +1,7 @@
+import { act } from '@testing-library/react-native';
+
+import { requestTimeoutMs } from '../backend/timedFetch';
+
 // The app's requests to the stack, noted on their way through: every one still goes to the
 // real backend and comes back with its real answer.
 
@@ -27,7 +31,10 @@ export function watchRequestsHolding(held: (request: WatchedRequest) => boolean)
 // never reaching the backend, until `mend` is called.
 export function watchRequestsFailing(broken: (request: WatchedRequest) => boolean) {
   let mended = false;
-  const { requests } = watch(() => false, (request) => !mended && broken(request));
+  const { requests } = watch(
+    () => false,
+    (request) => !mended && broken(request),
+  );
   return {
     requests,
     mend: () => {
@@ -85,4 +92,67 @@ export function tableCalls(
   return requests.filter(
     (request) => new URL(request.url).pathname === `/rest/v1/${table}` && request.method === method,
   );
+}
+
+// As watchRequests, and the first request `lost` picks (once its answer is in) reaches the
+// backend, which acts on it, but its answer never comes back: the request fails as fetch
+// does when its caller gives up on it and aborts. `pastDeadline(send)` runs `send` (the
+// press that sends the request) under a clock the test moves, and moves it past the app's
+// request deadline once the backend has answered; the app then gives up as it would after
+// waiting that long.
+export function watchFirstAnswerLost(lost: (request: WatchedRequest) => boolean) {
+  const requests = watchRequests();
+  const fetchSpy = jest.mocked(globalThis.fetch);
+  const noted = fetchSpy.getMockImplementation()!;
+  let taken = false;
+  let reach: (request: WatchedRequest) => void = () => undefined;
+  const reached = new Promise<WatchedRequest>((resolve) => (reach = resolve));
+  fetchSpy.mockImplementation(async (input, init) => {
+    const answering = noted(input, init);
+    // Noted before the request went out: the newest entry is this request's.
+    const entry = requests[requests.length - 1];
+    const answer = await answering;
+    if (taken || !lost(entry)) return answer;
+    taken = true;
+    reach(entry);
+    await new Promise<void>((aborted) => {
+      if (init?.signal?.aborted) aborted();
+      else init?.signal?.addEventListener('abort', () => aborted(), { once: true });
+    });
+    throw Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+  });
+
+  async function pastDeadline(send: () => Promise<unknown>): Promise<WatchedRequest> {
+    // Only the timers move by hand, and they also run on as in real time: the network,
+    // the clock and the renderer's scheduling stay real.
+    jest.useFakeTimers({
+      advanceTimers: true,
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+      ],
+    });
+    try {
+      // In one act: what the timers run while the clock is moved is drawn before return.
+      return await act(async () => {
+        await send();
+        const request = await reached;
+        jest.advanceTimersByTime(requestTimeoutMs);
+        return request;
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  return { requests, pastDeadline };
 }

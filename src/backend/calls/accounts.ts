@@ -1,6 +1,18 @@
 import type { UserAccount, UserType } from '../records';
-import { type BackendResult, fail, messageOf, ok, run } from '../result';
+import {
+  type BackendError,
+  type BackendResult,
+  fail,
+  failureOf,
+  messageOf,
+  ok,
+  run,
+} from '../result';
 import type { BackendClient } from './backendClient';
+
+function failed<T>(error: BackendError): BackendResult<T> {
+  return { data: null, error };
+}
 
 // The calls about the signed-in account, through `client` (whose session they change).
 export function accountCalls(client: BackendClient) {
@@ -55,7 +67,8 @@ export function accountCalls(client: BackendClient) {
   async function signedInAccount(): Promise<BackendResult<UserAccount>> {
     const result = await currentUser();
     if (result.error) return result;
-    return result.data ? ok(result.data) : fail(messageOf(null));
+    // The app asks only once signed in: no session now means it has ended.
+    return result.data ? ok(result.data) : failed(failureOf({ name: 'AuthSessionMissingError' }));
   }
 
   // The account of the stored session, checked with the backend; null when signed out.
@@ -63,7 +76,7 @@ export function accountCalls(client: BackendClient) {
     try {
       const { data, error } = await client.auth.getUser();
       if (error) {
-        return error.name === 'AuthSessionMissingError' ? ok(null) : fail(messageOf(error));
+        return error.name === 'AuthSessionMissingError' ? ok(null) : failed(failureOf(error));
       }
       const user = data.user;
       return ok({
@@ -72,7 +85,7 @@ export function accountCalls(client: BackendClient) {
         user_metadata: user.user_metadata ?? {},
       });
     } catch (error) {
-      return fail(messageOf(error));
+      return failed(failureOf(error));
     }
   }
 

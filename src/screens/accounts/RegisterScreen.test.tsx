@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { settings } from '../../config/settings';
+import { sql } from '../../testing/fixtures';
 import {
   currentRouteNames,
   lastAlert,
@@ -11,6 +12,7 @@ import {
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
+import { watchFirstAnswerLost } from '../../testing/requests';
 
 // A separate client, so checking the stored account does not touch the app's session.
 const checker = createClient(settings.backendUrl, settings.backendPublishableKey, {
@@ -34,6 +36,11 @@ async function fill(user: ReturnType<typeof renderApp>['user'], fields: Record<s
   for (const [testID, value] of Object.entries(fields)) {
     await user.type(screen.getByTestId(testID), value);
   }
+}
+
+// The accounts under an e-mail address, as auth holds them.
+async function accountsOf(email: string) {
+  return sql<{ id: string }>('select id from auth.users where email = $1', [email]);
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -109,5 +116,55 @@ describe('registration', () => {
     expect(screen.getByTestId('register-submit').props.accessibilityState).toMatchObject({
       disabled: false,
     });
+  });
+
+  it.each([
+    [
+      'the same e-mail and password again count as the account made',
+      'secret-123',
+      ['Login'],
+      { title: 'Успех!', message: 'Акаунтът е създаден! Провери имейла си.' },
+    ],
+    [
+      'another password is refused as a second account',
+      'secret-456',
+      ['Login', 'Register'],
+      { title: 'Грешка', message: 'User already registered' },
+    ],
+  ])('after an answer lost past the deadline, %s', async (_case, password, routes, answer) => {
+    const alerts = watchAlerts();
+    const email = uniqueEmail('lost');
+    const lost = watchFirstAnswerLost(
+      (request) => new URL(request.url).pathname === '/auth/v1/signup',
+    );
+    const { user } = await openRegistration();
+    await fill(user, {
+      'register-name': 'Иван',
+      'register-email': email,
+      'register-password': 'secret-123',
+    });
+    await lost.pastDeadline(() => user.press(screen.getByTestId('register-submit')));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({
+        title: 'Грешка',
+        message:
+          'Сървърът не отговори навреме. Промяната може вече да е запазена; нов опит няма да я запише два пъти.',
+      }),
+    );
+    // Made all the same; the form keeps what was typed.
+    expect(await accountsOf(email)).toHaveLength(1);
+    expect(screen.getByTestId('register-email').props.value).toBe(email);
+    expect(screen.getByTestId('register-submit').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+
+    await user.clear(screen.getByTestId('register-password'));
+    await user.type(screen.getByTestId('register-password'), password);
+    await user.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(answer));
+    expect(currentRouteNames()).toEqual(routes);
+    expect(await accountsOf(email)).toHaveLength(1);
+    // The first password opens the one account.
+    expect(await storedMetadata(email, 'secret-123')).toMatchObject({ full_name: 'Иван' });
   });
 });

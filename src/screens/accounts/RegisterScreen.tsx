@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { signUp } from '../../backend/accounts';
 import type { UserType } from '../../backend/records';
+import { outcomeUnknown } from '../../backend/result';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
@@ -19,12 +20,20 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [userType, setUserType] = useState<UserType>('client');
+  // The e-mail and password of the last sign-up that got no answer: it may have made the
+  // account, so the same two sent again are a repeat, done if the password opens it.
+  const unanswered = useRef<{ email: string; password: string } | null>(null);
 
   async function handleRegister() {
-    const result = await signUp(email, password, { full_name: fullName, user_type: userType });
+    const earlier = unanswered.current;
+    const repeat = earlier?.email === email && earlier.password === password;
+    const metadata = { full_name: fullName, user_type: userType };
+    const result = await signUp(email, password, metadata, repeat);
     if (result.error) {
+      if (outcomeUnknown(result.error)) unanswered.current = { email, password };
       showAlert(t('common.error'), result.error.message);
     } else {
+      unanswered.current = null;
       showAlert(t('register.success'), t('register.successMessage'));
       // Back to the sign-in screen below, rather than a second one on top.
       navigation.popTo('Login');

@@ -5,6 +5,7 @@ import type { Service } from '../../backend/records';
 import i18n from '../../shell/i18n';
 import {
   createAccount,
+  insertFavorites,
   insertListings,
   insertReviews,
   openRoute,
@@ -21,7 +22,15 @@ import {
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
-import { rpcCalls, tableCalls, type WatchedRequest, watchRequests } from '../../testing/requests';
+import {
+  rpcCalls,
+  tableCalls,
+  type WatchedRequest,
+  watchFirstAnswerLost,
+  watchRequests,
+  watchRequestsFailing,
+  watchRequestsHolding,
+} from '../../testing/requests';
 
 let provider: TestAccount;
 let client: TestAccount;
@@ -82,6 +91,42 @@ async function reviewRows(listing: Service) {
   return sql<{ user_id: string; rating: number; comment: string }>(
     'select user_id, rating, comment from public.reviews where service_id = $1 order by created_at',
     [listing.id],
+  );
+}
+
+const writeTimeout = {
+  title: 'Грешка',
+  message:
+    'Сървърът не отговори навреме. Промяната може вече да е запазена; нов опит няма да я запише два пъти.',
+};
+const thanks = { title: 'Благодаря!', message: 'Оценката е запазена!' };
+
+// The ids the review requests were sent under, in order.
+function sentReviewIds(requests: WatchedRequest[]) {
+  return tableCalls(requests, 'reviews', 'POST').map(
+    (request) => (request.body as unknown as { id: string }[])[0].id,
+  );
+}
+
+const heartOf = () => screen.getByTestId('favorite-button');
+
+// Waits until the heart's change has ended, whatever it showed.
+async function heartSettled(timeout?: number) {
+  await waitFor(() => expect(heartOf().props.accessibilityState).toMatchObject({ busy: false }), {
+    timeout,
+  });
+}
+
+const favoriteCalls = (request: WatchedRequest) =>
+  new URL(request.url).pathname === '/rest/v1/favorites';
+
+// Pulls the list down, as a finger would, and waits until the loads have come back.
+async function pull() {
+  const control = screen.getByTestId('review-list').props.refreshControl;
+  act(() => control.props.onRefresh());
+  expect(screen.getByTestId('review-list').props.refreshControl.props.refreshing).toBe(true);
+  await waitFor(() =>
+    expect(screen.getByTestId('review-list').props.refreshControl.props.refreshing).toBe(false),
   );
 }
 
@@ -244,6 +289,44 @@ describe('service detail', () => {
     expect(await reviewRows(listing)).toEqual([]);
   });
 
+  it.each([
+    ['the same review again is the row stored before', 4, [4]],
+    ['the review with other stars is a row of its own', 2, [4, 2]],
+  ])('after an answer lost past the deadline, %s', async (_case, stars, stored) => {
+    const alerts = watchAlerts();
+    const listing = await seedListing();
+    const lost = watchFirstAnswerLost(
+      (request) => tableCalls([request], 'reviews', 'POST').length > 0,
+    );
+    const { user } = await openDetail(listing);
+    await loadsAnswered(lost.requests);
+    await user.press(screen.getByTestId('star-4'));
+    await user.type(screen.getByTestId('review-comment'), 'Добре');
+    await lost.pastDeadline(() => user.press(screen.getByTestId('review-submit')));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeout));
+    // Stored all the same; the form keeps what was sent, for another try.
+    expect(await reviewRows(listing)).toEqual([
+      { user_id: client.id, rating: 4, comment: 'Добре' },
+    ]);
+    expect(starOpacities()).toEqual([1, 1, 1, 1, 0.3]);
+    expect(screen.getByTestId('review-comment').props.value).toBe('Добре');
+    expect(screen.getByTestId('review-submit').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+
+    await user.press(screen.getByTestId(`star-${stars}`));
+    await user.press(screen.getByTestId('review-submit'));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(thanks));
+    expect(await reviewRows(listing)).toEqual(
+      stored.map((rating) => ({ user_id: client.id, rating, comment: 'Добре' })),
+    );
+    const [first, second] = sentReviewIds(lost.requests);
+    expect(second === first).toBe(stored.length === 1);
+    await screen.findByText(`Коментари (${stored.length})`);
+    expect(screen.getAllByTestId('review-card')).toHaveLength(stored.length);
+    expect(screen.getByTestId('review-comment').props.value).toBe('');
+  });
+
   it('keeps a favourite across a reopening, lists it, and lets it go again', async () => {
     const requests = watchRequests();
     const listing = await seedListing();
@@ -284,6 +367,142 @@ describe('service detail', () => {
     expect(tableCalls(requests, 'favorites', 'POST')).toHaveLength(1);
     expect(tableCalls(requests, 'favorites', 'DELETE')).toHaveLength(0);
     expect(await favoriteRows(client, listing)).toHaveLength(1);
+  });
+
+  it('keeps the heart a press changed when the check asked before it answers late', async () => {
+    const listing = await seedListing();
+    const held = watchRequestsHolding(
+      (request) => favoriteCalls(request) && request.method === 'GET',
+    );
+    const { user } = await openDetail(listing);
+    await loadsAnswered(held.requests);
+    await user.press(heartOf());
+    await waitFor(() => expect(heartOf()).toHaveTextContent('❤️'));
+    // The check of the opening read the table before the add: its answer is stale.
+    expect(tableCalls(held.requests, 'favorites', 'GET')[0].answer).toEqual([]);
+    held.release();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(heartOf()).toHaveTextContent('❤️');
+    expect(await favoriteRows(client, listing)).toHaveLength(1);
+  });
+
+  type HeartFault = 'not sent' | 'not sent, nor the check after it' | 'answered, the answer lost';
+  // The failing press, and what makes the network whole again.
+  function heartFault(fault: HeartFault) {
+    if (fault === 'answered, the answer lost') {
+      const lost = watchFirstAnswerLost(
+        (request) => favoriteCalls(request) && request.method !== 'GET',
+      );
+      return {
+        requests: lost.requests,
+        press: (user: ReturnType<typeof renderApp>['user']) =>
+          lost.pastDeadline(() => user.press(heartOf())),
+        mend: () => undefined,
+      };
+    }
+    let breaking = false;
+    const failing = watchRequestsFailing(
+      (request) =>
+        breaking &&
+        favoriteCalls(request) &&
+        (fault === 'not sent, nor the check after it' || request.method !== 'GET'),
+    );
+    return {
+      requests: failing.requests,
+      press: async (user: ReturnType<typeof renderApp>['user']) => {
+        breaking = true;
+        await user.press(heartOf());
+      },
+      mend: failing.mend,
+    };
+  }
+
+  it.each<[string, HeartFault, boolean]>([
+    ['an add', 'not sent', false],
+    ['an add', 'not sent, nor the check after it', false],
+    ['an add', 'answered, the answer lost', false],
+    ['a removal', 'not sent', true],
+    ['a removal', 'not sent, nor the check after it', true],
+    ['a removal', 'answered, the answer lost', true],
+  ])(
+    'after %s that was %s, the heart shows what is stored; mended, the next press works',
+    async (_change, fault, favourite) => {
+      const listing = await seedListing();
+      if (favourite) await insertFavorites(client.id, [listing.id]);
+      const { press, mend, requests } = heartFault(fault);
+      const { user } = await openDetail(listing);
+      await loadsAnswered(requests);
+      expect(heartOf()).toHaveTextContent(favourite ? '❤️' : '🤍');
+
+      await press(user);
+      // The backend's retries of the check take a few seconds.
+      await heartSettled(20000);
+      const stored = (await favoriteRows(client, listing)).length === 1;
+      expect(stored).toBe(fault === 'answered, the answer lost' ? !favourite : favourite);
+      expect(heartOf()).toHaveTextContent(stored ? '❤️' : '🤍');
+
+      mend();
+      await user.press(heartOf());
+      await heartSettled();
+      expect(heartOf()).toHaveTextContent(stored ? '🤍' : '❤️');
+      expect(await favoriteRows(client, listing)).toHaveLength(stored ? 0 : 1);
+    },
+    30000,
+  );
+
+  it('says when the reviews cannot be loaded, and loads them on a retry', async () => {
+    const listing = await seedListing();
+    await insertReviews(listing.id, critic.id, [{ rating: 5, comment: 'Чудесно' }]);
+    const failing = watchRequestsFailing(
+      (request) => rpcCalls([request], 'review_page').length > 0,
+    );
+    const { user } = await openDetail(listing);
+    expect(await screen.findByTestId('reviews-load-failed')).toHaveTextContent(
+      'Списъкът не можа да се зареди.Опитай отново',
+    );
+    expect(screen.queryByTestId('review-card')).toBeNull();
+    // The rating comes with the listing, which did load.
+    expect(screen.getByText('5.0 / 5 (1 оценки)')).toBeTruthy();
+
+    failing.mend();
+    await user.press(screen.getByTestId('reviews-load-failed-retry'));
+    await waitFor(() => expect(screen.getAllByTestId('review-card')).toHaveLength(1));
+    expect(screen.getByText('Чудесно')).toBeTruthy();
+    expect(screen.queryByTestId('reviews-load-failed')).toBeNull();
+  });
+
+  it('loads the rating, the reviews and the heart again on a pull; a failed one keeps the reviews', async () => {
+    const listing = await seedListing();
+    await insertReviews(listing.id, critic.id, [{ rating: 4, comment: 'Първо' }]);
+    let breaking = false;
+    const failing = watchRequestsFailing(
+      (request) => breaking && rpcCalls([request], 'review_page').length > 0,
+    );
+    await openDetail(listing);
+    await screen.findByText('Първо');
+    await loadsAnswered(failing.requests);
+    expect(heartOf()).toHaveTextContent('🤍');
+    // Changed elsewhere meanwhile.
+    await insertReviews(listing.id, critic.id, [{ rating: 2, comment: 'Второ' }]);
+    await insertFavorites(client.id, [listing.id]);
+    await pull();
+    expect(screen.getByText('3.0 / 5 (2 оценки)')).toBeTruthy();
+    expect(screen.getAllByTestId('review-card')).toHaveLength(2);
+    expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐Второ');
+    expect(heartOf()).toHaveTextContent('❤️');
+
+    breaking = true;
+    await insertReviews(listing.id, critic.id, [{ rating: 5, comment: 'Трето' }]);
+    await pull();
+    expect(screen.getByTestId('reviews-load-failed')).toBeTruthy();
+    expect(screen.getAllByTestId('review-card')).toHaveLength(2);
+    expect(screen.getByText('Първо')).toBeTruthy();
+
+    failing.mend();
+    await pull();
+    expect(screen.queryByTestId('reviews-load-failed')).toBeNull();
+    expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐⭐⭐⭐Трето');
+    expect(screen.getAllByTestId('review-card')).toHaveLength(3);
   });
 
   it('without a signed-in account leaves the heart alone and refuses the review', async () => {

@@ -4,12 +4,18 @@ import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from
 
 import { currentUser, signedInAccount } from '../../backend/accounts';
 import { deleteFavorite, findFavorite, insertFavorite } from '../../backend/favorites';
-import { insertReview, listReviewPage, type ReviewEntry } from '../../backend/reviews';
+import {
+  insertReview,
+  listReviewPage,
+  type ReviewDraft,
+  type ReviewEntry,
+} from '../../backend/reviews';
 import { fetchReviewSummary, type Listing, type ReviewSummary } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { SectionHeading } from '../../ui/SectionHeading';
 import { colors, fontSize, spacing } from '../../ui/theme';
@@ -17,6 +23,7 @@ import { useLoad } from '../hooks/useLoad';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedRows } from '../hooks/usePagedRows';
 import { useWrite } from '../hooks/useWrite';
+import { useWriteId } from '../hooks/useWriteId';
 import { ContactButtons } from './ContactButtons';
 import { ReviewForm } from './ReviewForm';
 
@@ -30,15 +37,9 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
   const [rating, setRating] = useState(0);
   const [comment, setComment] = useState('');
   const review = useWrite(handleReview);
-  const [favoriteId, setFavoriteId] = useState<string | null>(null);
-  // Read by the heart's handler, which may run before the next redraw.
-  const favoriteRef = useRef<string | null>(null);
-  const togglingRef = useRef(false);
-
-  function rememberFavorite(id: string | null) {
-    favoriteRef.current = id;
-    setFavoriteId(id);
-  }
+  const reviewId = useWriteId<Omit<ReviewDraft, 'id'>>();
+  const heart = useFavoriteHeart(listing.id);
+  const [refreshing, setRefreshing] = useState(false);
 
   // The stored average and count, and the newest reviews; each keeps what is shown when
   // it fails.
@@ -47,30 +48,14 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
     return stored.error ? summary.data : stored.data;
   }
 
-  async function checkFavorite() {
-    const user = await currentUser();
-    if (!user.data) return;
-    const favorite = await findFavorite(user.data.id, listing.id);
-    if (favorite.data) rememberFavorite(favorite.data.id);
-  }
-
-  async function toggleFavorite() {
-    // One change at a time: a second press would act on the state the first is changing.
-    if (togglingRef.current) return;
-    togglingRef.current = true;
+  // A pull loads everything the backend may have changed: the rating, the reviews and
+  // the heart.
+  async function refresh() {
+    setRefreshing(true);
     try {
-      const user = await currentUser();
-      if (!user.data) return;
-      const id = favoriteRef.current;
-      if (id !== null) {
-        await deleteFavorite(id);
-        rememberFavorite(null);
-      } else {
-        const inserted = await insertFavorite(user.data.id, listing.id);
-        if (inserted.data) rememberFavorite(inserted.data.id);
-      }
+      await Promise.all([summary.reload(), heart.check()]);
     } finally {
-      togglingRef.current = false;
+      setRefreshing(false);
     }
   }
 
@@ -85,20 +70,25 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
 
   async function handleReview() {
     const user = await signedInAccount();
-    const saved = user.error
-      ? user
-      : await insertReview({ service_id: listing.id, user_id: user.data.id, rating, comment });
+    const saved = user.error ? user : await sendReview(user.data.id);
     if (saved.error) {
       showAlert(t('common.error'), saved.error.message);
       return;
     }
+    reviewId.confirmed();
     showAlert(t('serviceDetail.thanks'), t('serviceDetail.reviewSaved'));
     setRating(0);
     setComment('');
     void summary.reload();
   }
 
-  useOnOpen(checkFavorite);
+  // The same review sent again (after an answer that never came) goes as the same row.
+  function sendReview(userId: string) {
+    const draft = { service_id: listing.id, user_id: userId, rating, comment };
+    return insertReview({ ...draft, id: reviewId.idFor(draft) });
+  }
+
+  useOnOpen(heart.check);
 
   const { count } = summary.data;
   // An element, not a component: the comment field keeps its focus across redraws.
@@ -106,8 +96,9 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
     <>
       <ListingBand
         listing={listing}
-        favorite={favoriteId !== null}
-        onToggle={() => void toggleFavorite()}
+        favorite={heart.favorite}
+        changing={heart.changing}
+        onToggle={() => void heart.toggle()}
         onBack={() => navigation.goBack()}
       />
       <ListingInfo listing={listing} summary={summary.data} />
@@ -122,6 +113,11 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
         onSubmit={pressReview}
       />
       {count > 0 ? <SectionHeading text={`${t('serviceDetail.comments')} (${count})`} /> : null}
+      <LoadFailedNotice
+        shown={reviews.error !== null}
+        onRetry={() => void summary.reload()}
+        testID="reviews-load-failed"
+      />
     </>
   );
 
@@ -135,12 +131,84 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
         renderItem={renderReview}
         ListHeaderComponent={header}
         onEndReached={() => void reviews.nextPage()}
+        refreshControl={pullToRefresh(refreshing, () => void refresh())}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
         testID="review-list"
       />
     </Screen>
   );
+}
+
+// The heart of the signed-in account for a listing: whether the listing is among its
+// favourites as the backend holds it, and the change of that.
+function useFavoriteHeart(listingId: string) {
+  const [favoriteId, setFavoriteId] = useState<string | null>(null);
+  const [changing, setChanging] = useState(false);
+  // Read by the handlers, which may run before the next redraw.
+  const favoriteRef = useRef<string | null>(null);
+  const changingRef = useRef(false);
+  // Counts the starts and ends of changes: a check asked before the latest one may have
+  // read the row as it was before it.
+  const changes = useRef(0);
+
+  function remember(id: string | null) {
+    favoriteRef.current = id;
+    setFavoriteId(id);
+  }
+
+  // The id of the account's favourite row as the backend holds it, null for none, or
+  // undefined when the backend could not say.
+  async function held(userId: string): Promise<string | null | undefined> {
+    const favorite = await findFavorite(userId, listingId);
+    return favorite.error ? undefined : (favorite.data?.id ?? null);
+  }
+
+  // On opening and on a pull. A change started meanwhile shows what it knows, which is
+  // newer.
+  async function check() {
+    const asked = changes.current;
+    const user = await currentUser();
+    if (!user.data) return;
+    const answer = await held(user.data.id);
+    if (answer !== undefined && asked === changes.current && !changingRef.current) {
+      remember(answer);
+    }
+  }
+
+  async function toggle() {
+    // One change at a time: a second press would act on the state the first is changing.
+    if (changingRef.current) return;
+    changingRef.current = true;
+    setChanging(true);
+    changes.current += 1;
+    try {
+      const user = await currentUser();
+      if (!user.data) return;
+      const answer = await change(user.data.id, favoriteRef.current);
+      if (answer !== undefined) remember(answer);
+    } finally {
+      changes.current += 1;
+      changingRef.current = false;
+      setChanging(false);
+    }
+  }
+
+  // Removes the favourite row `id`, or adds one when there is none; answers the row held
+  // then (as `held`). A failed change may have been made all the same (its answer lost),
+  // so the backend is asked; when it cannot say either, the heart stays as it was.
+  async function change(userId: string, id: string | null) {
+    if (id !== null) {
+      const removed = await deleteFavorite(id);
+      if (!removed.error) return null;
+    } else {
+      const added = await insertFavorite(userId, listingId);
+      if (added.data) return added.data.id;
+    }
+    return held(userId);
+  }
+
+  return { favorite: favoriteId !== null, changing, check, toggle };
 }
 
 function keyOf(review: ReviewEntry): string {
@@ -161,13 +229,15 @@ const ReviewCard = memo(function ReviewCard({ review }: { review: ReviewEntry })
 type ListingBandProps = {
   listing: Listing;
   favorite: boolean;
+  // A change of the heart is under way: presses wait until it ends.
+  changing: boolean;
   onToggle: () => void;
   onBack: () => void;
 };
 
 // The listing's name and category on the brand band, and the heart that keeps it among
 // the favourites.
-function ListingBand({ listing, favorite, onToggle, onBack }: ListingBandProps) {
+function ListingBand({ listing, favorite, changing, onToggle, onBack }: ListingBandProps) {
   const { t } = useTranslation();
   const heart = favorite ? '❤️' : '🤍';
   return (
@@ -180,6 +250,7 @@ function ListingBand({ listing, favorite, onToggle, onBack }: ListingBandProps) 
           accessibilityRole="button"
           accessibilityLabel={heart}
           aria-selected={favorite}
+          aria-busy={changing}
           onPress={onToggle}
           hitSlop={8}
           testID="favorite-button"

@@ -23,7 +23,7 @@ import {
   waitFor,
   watchAlerts,
 } from '../../testing/renderApp';
-import { watchRequests } from '../../testing/requests';
+import { type WatchedRequest, watchFirstAnswerLost, watchRequests } from '../../testing/requests';
 
 // The platform's gallery, permission prompt and file reading; storage is the real stack.
 jest.mock('expo-image-picker', () => ({
@@ -88,7 +88,11 @@ beforeEach(async () => {
   pickPhoto(pickedUri);
   fileReads(async () => bytesOf(jpeg('photo-1.jpg')));
 });
-afterEach(() => jest.clearAllMocks());
+// Spies too: a request watcher left on fetch would watch its own calls in the next test.
+afterEach(() => {
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+});
 
 async function openPhotos(listing: Service) {
   const view = renderApp();
@@ -96,6 +100,10 @@ async function openPhotos(listing: Service) {
   await screen.findByTestId('add-photo');
   return view;
 }
+
+const isUpload = (request: WatchedRequest) =>
+  request.method === 'POST' &&
+  new URL(request.url).pathname.startsWith(`/storage/v1/object/${photoBucket}/`);
 
 const addButtonState = () => screen.getByTestId('add-photo').props.accessibilityState;
 
@@ -295,5 +303,45 @@ describe('photo manager', () => {
     );
     expect(await storedNames(listing.id)).toEqual([]);
     expect(addButtonState()).toMatchObject({ disabled: false });
+  });
+
+  it.each([
+    ['the same photo picked again is the one stored before', 'photo-1.jpg', 1],
+    ['another photo picked is one of its own', 'photo-2.jpg', 2],
+  ])('after an answer lost past the deadline, %s', async (_case, secondPick, stored) => {
+    const [listing] = await insertListings(provider.id, [{ title: 'Изгубен отговор' }]);
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    const lost = watchFirstAnswerLost(isUpload);
+    const { user } = await openPhotos(listing);
+    await waitFor(() => expect(lost.requests.map((request) => request.status)).toEqual([200]));
+    await lost.pastDeadline(() => user.press(screen.getByTestId('add-photo')));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({
+        title: 'Грешка',
+        message:
+          'Сървърът не отговори навреме. Промяната може вече да е запазена; нов опит няма да я запише два пъти.',
+      }),
+    );
+    const [first] = await storedNames(listing.id);
+    expect(await storedNames(listing.id)).toEqual([first]);
+    expect(addButtonState()).toMatchObject({ disabled: false });
+
+    fileReads(async () => bytesOf(jpeg(secondPick)));
+    await user.press(screen.getByTestId('add-photo'));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: 'Снимката е качена!' }),
+    );
+    const names = await storedNames(listing.id);
+    expect(names).toHaveLength(stored);
+    expect(names).toContain(first);
+    const uploads = lost.requests.filter(isUpload).map((request) => new URL(request.url).pathname);
+    expect(uploads).toHaveLength(2);
+    expect(uploads[0] === uploads[1]).toBe(stored === 1);
+    await waitFor(() =>
+      expect([...shownUrls()].sort()).toEqual(
+        names.map((name) => publicUrl(listing.id, name)).sort(),
+      ),
+    );
   });
 });

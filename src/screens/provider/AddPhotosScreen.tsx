@@ -1,9 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { listPhotoPage, uploadPhoto } from '../../backend/photos';
+import { outcomeUnknown } from '../../backend/result';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
@@ -26,6 +27,9 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
     keepWhenEmpty: true,
   });
   const upload = useWrite(handleSubmit);
+  // The last pick whose upload got no answer, and the name (its time) it was sent under:
+  // the same photo picked again goes under that name, which counts as done if taken.
+  const unanswered = useRef<{ bytes: ArrayBuffer; takenAt: number } | null>(null);
 
   // The first page again; a failed answer keeps what is shown.
   async function fetchPhotos() {
@@ -39,10 +43,15 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   async function handleSubmit(uri: string) {
     try {
       const bytes = await readPhotoBytes(uri);
-      const result = await uploadPhoto(listing.id, bytes, Date.now());
+      const earlier = unanswered.current;
+      const repeat = earlier !== null && sameBytes(earlier.bytes, bytes);
+      const takenAt = repeat ? earlier.takenAt : Date.now();
+      const result = await uploadPhoto(listing.id, bytes, takenAt, repeat);
       if (result.error) {
+        if (outcomeUnknown(result.error)) unanswered.current = { bytes, takenAt };
         showAlert(t('common.error'), result.error.message);
       } else {
+        unanswered.current = null;
         showAlert(t('addPhotos.success'), t('addPhotos.photoUploaded'));
         void fetchPhotos();
       }
@@ -110,6 +119,13 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
       />
     </Screen>
   );
+}
+
+function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  const left = new Uint8Array(a);
+  const right = new Uint8Array(b);
+  return left.every((byte, index) => byte === right[index]);
 }
 
 function urlOf(url: string): string {

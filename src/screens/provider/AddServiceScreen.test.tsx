@@ -17,6 +17,7 @@ import {
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
+import { tableCalls, watchFirstAnswerLost } from '../../testing/requests';
 
 type Typed = Partial<
   Record<'title' | 'description' | 'city' | 'phone' | 'price' | 'email', string>
@@ -56,6 +57,12 @@ async function storedRows(ownerId: string, title: string) {
     title,
   ]);
 }
+
+const writeTimeout = {
+  title: 'Грешка',
+  message:
+    'Сървърът не отговори навреме. Промяната може вече да е запазена; нов опит няма да я запише два пъти.',
+};
 
 function listingRequests(spy: jest.SpyInstance) {
   return spy.mock.calls.filter(([input]) => String(input).includes('/rest/v1/services'));
@@ -204,5 +211,40 @@ describe('add-service form', () => {
     ).toMatchObject({ selected: true });
     expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
     expect(await storedRows(account.id, complete.title!)).toHaveLength(0);
+  });
+
+  it.each<[string, Typed, string[]]>([
+    ['the same fields again are the listing stored before', {}, ['']],
+    ['a changed field is a listing of its own', { price: 'от 20 EUR' }, ['', 'от 20 EUR']],
+  ])('after an answer lost past the deadline, %s', async (_case, changed, prices) => {
+    const owner = await createAccount('add-service-lost', 'provider');
+    await signInAs(owner);
+    const alerts = watchAlerts();
+    const lost = watchFirstAnswerLost(
+      (request) => tableCalls([request], 'services', 'POST').length > 0,
+    );
+    const { user } = await openForm();
+    await fill(user, complete);
+    await lost.pastDeadline(() => user.press(screen.getByTestId('add-service-submit')));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeout));
+    // Stored all the same; the form stays, with what was typed, for another try.
+    expect(await storedRows(owner.id, complete.title!)).toHaveLength(1);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
+    expect(screen.getByTestId('add-service-title').props.value).toBe(complete.title);
+    expect(screen.getByTestId('add-service-submit').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+
+    await fill(user, changed);
+    await user.press(screen.getByTestId('add-service-submit'));
+    await waitForRoute('Начало');
+    expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: 'Услугата е добавена успешно!' });
+    const rows = await storedRows(owner.id, complete.title!);
+    expect(rows.map((row) => row.price).sort()).toEqual(prices);
+    const sentIds = tableCalls(lost.requests, 'services', 'POST').map(
+      (request) => (request.body as unknown as { id: string }[])[0].id,
+    );
+    expect(sentIds).toHaveLength(2);
+    expect(new Set(sentIds)).toEqual(new Set(rows.map((row) => row.id)));
   });
 });

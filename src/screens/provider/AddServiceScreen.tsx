@@ -13,6 +13,7 @@ import { screenStyle } from '../../ui/Screen';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
+import { useWriteId } from '../hooks/useWriteId';
 
 const emptyForm: OwnListingFields = {
   title: '',
@@ -27,6 +28,8 @@ const emptyForm: OwnListingFields = {
 export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>) {
   const { t } = useTranslation();
   const [form, setForm] = useState(emptyForm);
+  // Sent again as typed (after an answer that never came), the listing is the same row.
+  const listingId = useWriteId<OwnListingFields>();
 
   // What a text field of the form needs to show and change its value.
   const field = (name: keyof OwnListingFields) => ({
@@ -36,11 +39,12 @@ export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>)
   });
 
   async function handleSubmit() {
-    const result = await addOwnListing(form);
+    const result = await addOwnListing(listingId.idFor(form), form);
     if (result.error) {
       // The form keeps what was typed, for another try.
       showAlert(t('common.error'), result.error.message);
     } else {
+      listingId.confirmed();
       showAlert(t('addService.success'), t('addService.serviceAdded'));
       navigation.goBack();
     }
