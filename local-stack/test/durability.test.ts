@@ -1,7 +1,9 @@
 // Every write the stack acknowledged survives any of its processes being killed outright in
-// the middle of writing: PostgreSQL, PostgREST, or the stack's own process. Writers keep
-// signing up, reviewing, toggling favourites and uploading photos across the kill; what
-// they were told is stored must be there afterwards, exactly once.
+// the middle of writing: PostgreSQL, PostgREST, the stack's own process, or all of them at
+// once. Writers keep signing up, reviewing, adding listings, toggling favourites and
+// uploading photos across the kill, through the app's own calls; what they were told is
+// stored must be there afterwards, exactly once. After the whole stack is killed, each
+// writer sends what went unanswered again, as the app does, and that is stored once too.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,127 +12,60 @@ import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { setTimeout as pause } from 'node:timers/promises';
 
-import pg from 'pg';
+import { type Backend, checkLedger, countStored, Ledger, Writer } from './appWriters';
+import {
+  killWholeStack,
+  portForRestarts,
+  running,
+  type SpawnedStack,
+  spawnStack,
+  until,
+} from './processes';
 
-import { running, type SpawnedStack, spawnStack, until } from './processes';
-
-const password = 'secret-password';
 const clients = 3;
 const listingCount = 20;
 
 let folder: string;
 let dataDir: string;
+let port: number;
 let stack: SpawnedStack;
-let provider: { id: string; token: string };
-let members: { id: string; token: string }[] = [];
+// The stack's address, the same after every restart (as the app's setting is).
+let backend: Backend;
+let provider: Writer;
+let members: Writer[] = [];
 const listings: string[] = [];
 
 // What the writers were told: acknowledged writes, and those whose answer never came
 // (stored or not, but never twice).
-const ledger = {
-  accounts: new Map<string, string>(),
-  reviews: new Map<string, string>(),
-  unsureReviews: new Set<string>(),
-  // "member listing" → the favourite's id, or null once its removal was acknowledged.
-  favourites: new Map<string, string | null>(),
-  unsureFavourites: new Set<string>(),
-  photos: new Map<string, Buffer>(),
-  unsurePhotos: new Set<string>(),
-  acknowledged: 0,
-};
+const ledger = new Ledger();
 let serial = 0;
 
 async function start(fresh = false) {
-  return spawnStack(dataDir, [...(fresh ? ['--fresh'] : []), '--rate-limits', 'relaxed']);
+  return spawnStack(dataDir, [
+    ...(fresh ? ['--fresh'] : []),
+    '--rate-limits',
+    'relaxed',
+    '--port',
+    String(port),
+  ]);
 }
 
-async function send(method: string, target: string, init: { token?: string; body?: unknown } = {}) {
-  const raw = Buffer.isBuffer(init.body);
-  const response = await fetch(`${stack.url}${target}`, {
-    method,
-    headers: {
-      apikey: stack.publishableKey,
-      'content-type': raw ? 'image/jpeg' : 'application/json',
-      prefer: 'return=representation',
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: raw ? new Uint8Array(init.body as Buffer) : JSON.stringify(init.body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : null };
-}
+const pick = <T>(items: T[]): T => items[Math.floor(Math.random() * items.length)];
 
-// A failed request, whether refused, cut off or timed out, is simply not acknowledged.
-async function attempt(method: string, target: string, init: { token?: string; body?: unknown }) {
-  return send(method, target, init).catch(() => ({ status: 0, json: null }));
-}
-
-async function signUp(email: string) {
-  const answer = await send('POST', '/auth/v1/signup', { body: { email, password } });
-  assert.equal(answer.status, 200, JSON.stringify(answer.json));
-  return { id: answer.json.user.id as string, token: answer.json.access_token as string };
-}
-
-// Each writer's step tells whether anything was acknowledged.
+// Each writer's step tells whether anything was acknowledged. These leave a write that
+// went unanswered as it stands.
 async function newAccountWithReview(): Promise<boolean> {
   const n = ++serial;
-  const email = `writer-${n}@example.test`;
-  const made = await attempt('POST', '/auth/v1/signup', { body: { email, password } });
-  if (made.status !== 200) return false;
-  ledger.accounts.set(email, made.json.user.id);
-  const comment = `review-${n}`;
-  const answer = await attempt('POST', '/rest/v1/reviews', {
-    token: made.json.access_token,
-    body: {
-      service_id: listings[n % listings.length],
-      user_id: made.json.user.id,
-      rating: 1 + (n % 5),
-      comment,
-    },
-  });
-  if (answer.status !== 201) {
-    ledger.unsureReviews.add(comment);
-    return false;
-  }
-  ledger.reviews.set(comment, answer.json[0].id);
-  return true;
+  const writer = await Writer.signUp(ledger, backend, `writer-${n}@example.test`);
+  if (!writer) return false;
+  return writer.review(listings[n % listings.length], 1 + (n % 5), `review-${n}`);
 }
 
-async function toggleFavourite(member: { id: string; token: string }): Promise<boolean> {
-  const listing = listings[Math.floor(Math.random() * listings.length)];
-  const key = `${member.id} ${listing}`;
-  if (ledger.unsureFavourites.has(key)) return false;
-  const held = ledger.favourites.get(key);
-  const answer = held
-    ? await attempt('DELETE', `/rest/v1/favorites?id=eq.${held}`, { token: member.token })
-    : await attempt('POST', '/rest/v1/favorites', {
-        token: member.token,
-        body: { service_id: listing },
-      });
-  if (held && answer.status === 200 && answer.json.length === 1) ledger.favourites.set(key, null);
-  else if (!held && answer.status === 201) ledger.favourites.set(key, answer.json[0].id);
-  else {
-    ledger.unsureFavourites.add(key);
-    return false;
-  }
-  return true;
-}
+const toggleFavourite = (member: Writer) => member.toggleFavourite(pick(listings));
 
 async function uploadPhoto(): Promise<boolean> {
   const n = ++serial;
-  const name = `${listings[n % listings.length]}/${n}.jpg`;
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo ${n}`)]);
-  const answer = await attempt('POST', `/storage/v1/object/service-images/${name}`, {
-    token: provider.token,
-    body: bytes,
-  });
-  if (answer.status !== 200) {
-    ledger.unsurePhotos.add(name);
-    return false;
-  }
-  ledger.photos.set(name, bytes);
-  return true;
+  return provider.photo(listings[n % listings.length], n);
 }
 
 // Writers run while `scenario` does; a failure only slows them down a little.
@@ -138,8 +73,7 @@ async function writeDuring(scenario: () => Promise<void>) {
   let done = false;
   const loop = async (step: () => Promise<boolean>) => {
     while (!done) {
-      if (await step()) ledger.acknowledged += 1;
-      else await pause(50);
+      if (!(await step())) await pause(50);
     }
   };
   const writers = [
@@ -155,12 +89,32 @@ async function writeDuring(scenario: () => Promise<void>) {
   }
 }
 
+// Until `count` more writes are acknowledged from now on.
+async function acknowledged(count: number, what: string) {
+  const mark = ledger.tally.acknowledged + count;
+  await until(what, () => ledger.tally.acknowledged >= mark, 60_000);
+}
+
+async function probe(target: string, token: string) {
+  try {
+    const response = await fetch(`${backend.url}${target}`, {
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(5_000),
+    });
+    await response.arrayBuffer();
+    return response.status;
+  } catch {
+    return 0;
+  }
+}
+
 const serving = async () => {
+  const token = (await provider.client.auth.getSession()).data.session?.access_token ?? '';
   const answers = await Promise.all([
-    attempt('GET', '/rest/v1/services?select=id&limit=1', { token: provider.token }),
-    attempt('GET', '/auth/v1/user', { token: provider.token }),
+    probe('/rest/v1/services?select=id&limit=1', token),
+    probe('/auth/v1/user', token),
   ]);
-  return answers.every((answer) => answer.status === 200);
+  return answers.every((status) => status === 200);
 };
 
 function postgresPid(): number {
@@ -168,83 +122,29 @@ function postgresPid(): number {
   return Number.parseInt(readFileSync(file, 'utf8').split('\n')[0], 10);
 }
 
-async function rows<T extends pg.QueryResultRow>(sql: string, values: unknown[]) {
-  const pool = new pg.Pool({ connectionString: stack.dbUrl, max: 1 });
-  try {
-    return (await pool.query<T>(sql, values)).rows;
-  } finally {
-    await pool.end();
-  }
-}
-
-// Every acknowledged write is there once; none of the unsure ones is there twice.
-async function checkLedger() {
-  const emails = [...ledger.accounts.keys()];
-  const accounts = await rows<{ email: string; id: string }>(
-    'select email, id from auth.users where email = any($1)',
-    [emails],
-  );
-  assert.deepEqual(
-    new Map(accounts.map((row) => [row.email, row.id])),
-    ledger.accounts,
-    'accounts',
-  );
-
-  const comments = [...ledger.reviews.keys(), ...ledger.unsureReviews];
-  const reviews = await rows<{ comment: string; ids: string[] }>(
-    'select comment, array_agg(id) as ids from public.reviews where comment = any($1) group by comment',
-    [comments],
-  );
-  const reviewIds = new Map(reviews.map((row) => [row.comment, row.ids]));
-  for (const [comment, id] of ledger.reviews) assert.deepEqual(reviewIds.get(comment), [id]);
-  for (const comment of ledger.unsureReviews) assert.ok((reviewIds.get(comment)?.length ?? 0) <= 1);
-
-  const favourites = await rows<{ key: string; id: string }>(
-    "select user_id || ' ' || service_id as key, id from public.favorites where user_id = any($1)",
-    [members.map((member) => member.id)],
-  );
-  const stored = new Map(favourites.map((row) => [row.key, row.id]));
-  for (const [key, id] of ledger.favourites) {
-    if (!ledger.unsureFavourites.has(key)) assert.equal(stored.get(key) ?? null, id, key);
-  }
-
-  const photos = await rows<{ name: string }>(
-    'select name from storage.objects where name = any($1)',
-    [[...ledger.photos.keys(), ...ledger.unsurePhotos]],
-  );
-  const names = photos.map((row) => row.name);
-  assert.equal(new Set(names).size, names.length);
-  for (const [name, bytes] of ledger.photos) {
-    const download = await fetch(`${stack.url}/storage/v1/object/public/service-images/${name}`);
-    assert.equal(download.status, 200, name);
-    assert.deepEqual(Buffer.from(await download.arrayBuffer()), bytes, name);
-  }
-
-  // Crash recovery kept each rating equal to its reviews.
-  const ratings = await rows<{ id: string }>(
-    `select s.id from public.services s
-     where s.rating <> coalesce((select round(avg(r.rating), 1) from public.reviews r
-                                 where r.service_id = s.id), 0)`,
-    [],
-  );
-  assert.deepEqual(ratings, []);
+async function checkAll() {
+  return checkLedger(ledger, { ...backend, dbUrl: stack.dbUrl });
 }
 
 before(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'kovanto-durability-test-'));
   dataDir = path.join(folder, 'data');
+  port = await portForRestarts();
   stack = await start(true);
-  provider = await signUp('provider@example.test');
+  backend = { url: stack.url, publishableKey: stack.publishableKey };
+  const signedUp = async (email: string, userType?: 'provider') => {
+    const writer = await Writer.signUp(ledger, backend, email, undefined, userType);
+    assert.ok(writer, `sign-up of ${email}: ${ledger.refusals.join('; ')}`);
+    return writer;
+  };
+  provider = await signedUp('provider@example.test', 'provider');
   members = await Promise.all(
-    Array.from({ length: clients }, (_, i) => signUp(`client-${i}@example.test`)),
+    Array.from({ length: clients }, (_, i) => signedUp(`client-${i}@example.test`)),
   );
   for (let i = 0; i < listingCount; i++) {
-    const answer = await send('POST', '/rest/v1/services', {
-      token: provider.token,
-      body: { title: `Обява ${i}`, category: 'Други', city: 'Сливен', phone: '0888123456' },
-    });
-    assert.equal(answer.status, 201, JSON.stringify(answer.json));
-    listings.push(answer.json[0].id);
+    const id = await provider.addListing(`Обява ${i}`);
+    assert.ok(id, ledger.refusals.join('; '));
+    listings.push(id);
   }
 });
 
@@ -264,15 +164,17 @@ after(async () => {
 });
 
 function report(t: TestContext, since: number) {
-  const unsure =
-    ledger.unsureReviews.size + ledger.unsureFavourites.size + ledger.unsurePhotos.size;
-  t.diagnostic(`${ledger.acknowledged - since} writes acknowledged; ${unsure} unanswered so far`);
+  const { acknowledged: count, unanswered, refused } = ledger.tally;
+  t.diagnostic(
+    `${count - since} writes acknowledged; ${unanswered + refused} not acknowledged so far`,
+  );
 }
 
 test('PostgreSQL killed while writing: every acknowledged write is there', async (t) => {
+  const before = ledger.tally.acknowledged;
   const killed = postgresPid();
   await writeDuring(async () => {
-    await pause(700);
+    await acknowledged(200, 'writes before the kill');
     process.kill(killed, 'SIGKILL');
     // Backends already connected may still answer for a moment after their server died,
     // so serving is asked only once a new server is on record.
@@ -281,41 +183,154 @@ test('PostgreSQL killed while writing: every acknowledged write is there', async
       return pid && pid !== killed && running(pid);
     });
     await until('the stack to serve again', serving, 60_000);
-    await pause(300);
+    await acknowledged(50, 'writes after the recovery');
   });
-  report(t, 0);
+  report(t, before);
   assert.notEqual(postgresPid(), killed);
   assert.ok(ledger.reviews.size > 0 && ledger.photos.size > 0, 'writes were acknowledged');
-  await checkLedger();
+  await checkAll();
 });
 
 test('PostgREST killed while writing: every acknowledged write is there', async (t) => {
-  const before = ledger.acknowledged;
+  const before = ledger.tally.acknowledged;
   await writeDuring(async () => {
-    await pause(500);
+    await acknowledged(150, 'writes before the kill');
     process.kill(stack.pids().postgrest!, 'SIGKILL');
     await until('the stack to serve again', serving, 60_000);
-    await pause(300);
+    await acknowledged(50, 'writes after the recovery');
   });
   report(t, before);
-  assert.ok(ledger.acknowledged > before);
-  await checkLedger();
+  assert.ok(ledger.tally.acknowledged > before);
+  await checkAll();
 });
 
 test("the stack's own process killed while writing: a new stack on the folder has every acknowledged write", async (t) => {
-  const before = ledger.acknowledged;
+  const before = ledger.tally.acknowledged;
   const orphan = postgresPid();
   await writeDuring(async () => {
-    await pause(700);
-    const exited = new Promise((resolve) => stack.child.once('exit', resolve));
+    await acknowledged(200, 'writes before the kill');
     stack.child.kill('SIGKILL');
-    await exited;
+    await stack.exited;
     // What it left running is stopped by the next stack on the same folder.
     stack = await start();
-    await pause(300);
+    await acknowledged(50, 'writes on the new stack');
   });
   report(t, before);
-  assert.ok(ledger.acknowledged > before);
+  assert.ok(ledger.tally.acknowledged > before);
   assert.equal(running(orphan), false, 'the killed stack’s PostgreSQL is stopped');
-  await checkLedger();
+  await checkAll();
+});
+
+// Within the accounts' rates: 10 reviews an hour, 20 listings a day (one of them made
+// before the load).
+const writers = 50;
+const plan = { reviews: 10, listings: 19, photos: 4, favourites: 10, signUps: 1 };
+
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+test(`the whole stack killed while ${writers} accounts write: each writer sends what went unanswered again, and every write is there once`, async (t) => {
+  const before = { ...ledger.tally };
+  const refusalsBefore = ledger.refusals.length;
+  let resume!: () => void;
+  const restarted = new Promise<void>((resolve) => (resume = resolve));
+
+  // Not under load: each writer's account and first listing.
+  const cohort = await Promise.all(
+    Array.from({ length: writers }, async (_, i) => {
+      const writer = await Writer.signUp(ledger, backend, `account-${i}@example.test`);
+      assert.ok(writer && (await writer.addListing(`Услуга ${i}-0`)), ledger.refusals.join('; '));
+      // From here on an unanswered write waits for the stack to be back, then goes again.
+      writer.retry = () => restarted;
+      return writer;
+    }),
+  );
+  // Every listing of the cohort, as they are acknowledged.
+  const pool = cohort.flatMap((writer) => writer.listings);
+  const steps = cohort.map((writer, i) => {
+    const times = (count: number, step: (k: number) => Promise<unknown>) =>
+      Array.from({ length: count }, (_, k) => () => step(k + 1));
+    const others = () => pool.filter((listing) => !writer.listings.includes(listing));
+    return shuffled([
+      ...times(plan.reviews, (k) =>
+        writer.review(pick(others()), 1 + Math.floor(Math.random() * 5), `отзив ${i}-${k}`),
+      ),
+      ...times(plan.listings, async (k) => {
+        const id = await writer.addListing(`Услуга ${i}-${k}`);
+        if (id) pool.push(id);
+      }),
+      ...times(plan.photos, () => writer.photo(pick(writer.listings), ++serial)),
+      ...times(plan.favourites, () => writer.toggleFavourite(pick(pool))),
+      ...times(plan.signUps, (k) =>
+        Writer.signUp(ledger, backend, `newcomer-${i}-${k}@example.test`, writer.retry),
+      ),
+    ]);
+  });
+  const planned = steps.reduce((sum, list) => sum + list.length, 0);
+  const load = Promise.all(
+    steps.map(async (list) => {
+      for (const step of list) await step();
+    }),
+  );
+
+  let loadEnded = false;
+  void load.then(
+    () => (loadEnded = true),
+    () => (loadEnded = true),
+  );
+  const acknowledgedBefore = ledger.tally.acknowledged;
+  const middle = acknowledgedBefore + Math.floor(planned / 2);
+  await until(
+    'half the load acknowledged',
+    async () => {
+      if (loadEnded) {
+        await load;
+        assert.fail('the load ended before its middle');
+      }
+      return ledger.tally.acknowledged >= middle;
+    },
+    60_000,
+  );
+  const atKill = ledger.tally.acknowledged - acknowledgedBefore;
+  const recorded = stack.pids();
+  const killed = await killWholeStack(stack, { answersLostMs: 100 });
+  for (const [name, pid] of Object.entries(recorded)) {
+    assert.ok(killed.includes(pid as number), `${name} (pid ${pid}) was killed`);
+  }
+  assert.ok(killed.length > 3, 'PostgreSQL’s own processes went with it');
+
+  stack = await start();
+  assert.equal(stack.url, backend.url);
+  const unanswered = ledger.tally.unanswered - before.unanswered;
+  // Those the database already holds: their repeat must add nothing.
+  const storedUnanswered = await countStored(stack.dbUrl, ledger.waiting);
+  resume();
+  await load;
+
+  const retried = ledger.tally.retried - before.retried;
+  const count = ledger.tally.acknowledged - before.acknowledged;
+  assert.deepEqual(ledger.refusals.slice(refusalsBefore), [], 'refused writes');
+  assert.ok(unanswered > 0, 'writes were under way at the kill');
+  assert.equal(retried, unanswered, 'every unanswered write was acknowledged when sent again');
+  // Every write of the plan (and the set-up's two per writer) was stored, once told so.
+  assert.equal(count + retried, planned + 2 * writers);
+  assert.ok(ledger.tally.acknowledged - acknowledgedBefore > atKill, 'the load went on after');
+
+  const checked = await checkAll();
+  const stored = [...storedUnanswered].map(([kind, n]) => `${n} ${kind}`).join(', ');
+  const storedCount = [...storedUnanswered.values()].reduce((sum, n) => sum + n, 0);
+  t.diagnostic(
+    `${writers} writers; ${count} writes acknowledged (${atKill} before the kill); ` +
+      `${killed.length} processes killed; ${unanswered} writes unanswered at the kill ` +
+      `(${storedCount} of them stored${stored ? `: ${stored}` : ''}), ${retried} retried; ` +
+      `ledger of the whole file: ${checked.found} writes found once, ` +
+      `${checked.unsure} unsure ones at most once; ` +
+      `${checked.ratings} listings' rating and review count as their reviews`,
+  );
 });
