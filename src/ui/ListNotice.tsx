@@ -9,7 +9,7 @@ export function MoreSpinner({ shown, testID }: { shown: boolean; testID: string 
   ) : null;
 }
 
-// A line in place of a list's rows: loading, empty or failed.
+// A line in place of a list's rows: loading, or empty. A failed load has a notice of its own.
 export function ListNotice({ text, testID }: { text: string | null; testID?: string }) {
   return text === null ? null : (
     <Text style={styles.notice} testID={testID}>

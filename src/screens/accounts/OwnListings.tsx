@@ -6,18 +6,23 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { ListingFacts } from '../../ui/ListingFacts';
 import { ListNotice } from '../../ui/ListNotice';
+import { LoadFailedNotice } from '../../ui/LoadFailedNotice';
 import { SectionHeading } from '../../ui/SectionHeading';
 import { colors, fontSize, spacing } from '../../ui/theme';
 
 type Props = {
   listings: Service[];
+  // Their last load failed: the listings are those shown before, if any.
+  failed: boolean;
+  onRetry: () => void;
   onAdd: () => void;
   onOpen: (listing: Service) => void;
   onPhotos: (listing: Service) => void;
 };
 
 // The provider's part of the profile: the add button and every own listing, published or not.
-export function OwnListings({ listings, onAdd, onOpen, onPhotos }: Props) {
+// A failed load is told in place of "no listings", above the listings held.
+export function OwnListings({ listings, failed, onRetry, onAdd, onOpen, onPhotos }: Props) {
   const { t } = useTranslation();
   return (
     <View style={styles.section} testID="profile-provider-section">
@@ -28,7 +33,8 @@ export function OwnListings({ listings, onAdd, onOpen, onPhotos }: Props) {
         style={styles.addButton}
         testID="profile-add-service"
       />
-      {listings.length === 0 ? <ListNotice text={t('profile.noServices')} /> : null}
+      <LoadFailedNotice shown={failed} onRetry={onRetry} testID="profile-listings-load-failed" />
+      {listings.length === 0 && !failed ? <ListNotice text={t('profile.noServices')} /> : null}
       {listings.map((listing) => (
         <OwnListingCard
           key={listing.id}

@@ -1,4 +1,4 @@
-import { within } from '@testing-library/react-native';
+import { act, within } from '@testing-library/react-native';
 
 import { supabase } from '../../backend/client';
 import type { Service } from '../../backend/records';
@@ -18,14 +18,20 @@ import {
   waitFor,
   waitForRoute,
 } from '../../testing/renderApp';
+import { type WatchedRequest, watchRequestsFailing } from '../../testing/requests';
 
 // Signs in, opens the tabs and goes to the profile as a person would.
 async function openProfile(account: TestAccount) {
+  const view = await openProfileTab(account);
+  await screen.findByText(account.email);
+  return view;
+}
+
+async function openProfileTab(account: TestAccount) {
   await signInAs(account);
   const view = renderApp();
   await openRoute('Main');
   await view.user.press(await screen.findByTestId('tab-profile'));
-  await screen.findByText(account.email);
   return view;
 }
 
@@ -193,4 +199,85 @@ describe('sign-out', () => {
     await waitFor(async () => expect((await supabase.auth.getSession()).data.session).toBeNull());
     expect(await screen.findByTestId('login-submit')).toBeTruthy();
   });
+});
+
+describe('a profile that fails to load', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  type User = ReturnType<typeof renderApp>['user'];
+  type Part = 'account' | 'listings';
+
+  // Each part's request, dropped as a lost connection would, and its notice.
+  const parts: Record<Part, { asks: (request: WatchedRequest) => boolean; notice: string }> = {
+    account: {
+      asks: (request) => new URL(request.url).pathname === '/auth/v1/user',
+      notice: 'profile-load-failed',
+    },
+    listings: {
+      asks: (request) =>
+        new URL(request.url).pathname === '/rest/v1/services' && request.method === 'GET',
+      notice: 'profile-listings-load-failed',
+    },
+  };
+
+  // The two ways to load again: a notice's button, and pulling the profile down.
+  const askAgain = {
+    'the retry button': (user: User, part: Part) =>
+      user.press(screen.getByTestId(`${parts[part].notice}-retry`)),
+    'a pull': async () => {
+      const { refreshControl } = screen.getByTestId('profile-scroll').props;
+      await act(async () => refreshControl.props.onRefresh());
+    },
+  };
+  type Way = keyof typeof askAgain;
+
+  const listingIds = () =>
+    screen.queryAllByTestId(/^profile-service-[0-9a-f]{8}-/).map((card) => card.props.testID);
+
+  // `failing`: the load on opening, or a pull after the profile has shown the first listing.
+  it.each<[Part, 'the first load' | 'a pull', Way]>([
+    ['account', 'the first load', 'the retry button'],
+    ['account', 'a pull', 'a pull'],
+    ['listings', 'the first load', 'a pull'],
+    ['listings', 'a pull', 'the retry button'],
+  ])(
+    'when the %s fails on %s, shows the notice and keeps what was shown; %s loads again',
+    async (part, failing, way) => {
+      const provider = await createAccount('profile-failing', 'provider');
+      const [first] = await insertListings(provider.id, [{ title: 'Първа обява' }]);
+      let lost = failing === 'the first load';
+      const network = watchRequestsFailing((request) => lost && parts[part].asks(request));
+      const { user } = await openProfileTab(provider);
+      if (failing === 'a pull') {
+        await screen.findByTestId(`profile-service-${first.id}`);
+        lost = true;
+        await askAgain['a pull']();
+      }
+      const notice = await screen.findByTestId(parts[part].notice);
+      const accountShown = part === 'listings' || failing === 'a pull';
+      expect(screen.getByTestId('profile-email').props.children).toBe(
+        accountShown ? provider.email : '',
+      );
+      expect(listingIds()).toEqual(failing === 'a pull' ? [`profile-service-${first.id}`] : []);
+      if (part === 'listings') {
+        expect(
+          within(screen.getByTestId('profile-provider-section')).getByTestId(notice.props.testID),
+        ).toBe(notice);
+      }
+      expect(screen.queryByText('Нямаш добавени услуги още!')).toBeNull();
+
+      // Added meanwhile: shown once the profile is loaded again.
+      const [second] = await insertListings(provider.id, [{ title: 'Втора обява' }]);
+      network.mend();
+      await askAgain[way](user, part);
+      await waitFor(() =>
+        expect(listingIds().sort()).toEqual(
+          [`profile-service-${first.id}`, `profile-service-${second.id}`].sort(),
+        ),
+      );
+      expect(screen.getByTestId('profile-email').props.children).toBe(provider.email);
+      expect(screen.queryByTestId('profile-load-failed')).toBeNull();
+      expect(screen.queryByTestId('profile-listings-load-failed')).toBeNull();
+    },
+  );
 });

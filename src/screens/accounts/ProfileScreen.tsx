@@ -9,31 +9,60 @@ import { LanguageSwitcher } from '../../shell/LanguageSwitcher';
 import type { TabScreenProps } from '../../shell/routes';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Menu, MenuRow } from '../../ui/MenuRow';
 import { screenStyle } from '../../ui/Screen';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useLoad } from '../hooks/useLoad';
 import { OwnListings } from './OwnListings';
 
-type Profile = { account: UserAccount | null; userType: string; listings: Service[] };
+type Profile = {
+  account: UserAccount | null;
+  userType: string;
+  listings: Service[];
+  // The own listings could not be loaded: `listings` are those shown before.
+  listingsFailed: boolean;
+};
 
 // Until the backend answers: no e-mail, and the menus of a client.
-const notLoaded: Profile = { account: null, userType: 'client', listings: [] };
+const notLoaded: Profile = {
+  account: null,
+  userType: 'client',
+  listings: [],
+  listingsFailed: false,
+};
 
 export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
   const { t } = useTranslation();
+  // Loaded once per visit to the tabs, and again when the user asks.
+  const profile = useLoad(getUser, notLoaded);
 
-  async function fetchMyServices(userId: string) {
+  // A failed load keeps the listings shown, as long as they are this account's.
+  async function fetchMyServices(
+    userId: string,
+  ): Promise<Pick<Profile, 'listings' | 'listingsFailed'>> {
     const result = await listOwnServices(userId);
-    return result.error ? [] : result.data;
+    if (!result.error) return { listings: result.data, listingsFailed: false };
+    const held = profile.data.account?.id === userId ? profile.data.listings : [];
+    return { listings: held, listingsFailed: true };
   }
 
+  // Without the account nothing else can be asked: the load fails, and what is shown stays.
   async function getUser(): Promise<Profile> {
     const result = await currentUser();
-    const account = result.error ? null : result.data;
+    if (result.error) throw new Error(result.error.message);
+    const account = result.data;
     const userType = account?.user_metadata.user_type || 'client';
-    const listings = account && userType === 'provider' ? await fetchMyServices(account.id) : [];
-    return { account, userType, listings };
+    const own =
+      account && userType === 'provider'
+        ? await fetchMyServices(account.id)
+        : { listings: [], listingsFailed: false };
+    return { account, userType, ...own };
+  }
+
+  // The user's pull or retry: the account and the listings again.
+  async function refreshProfile() {
+    await profile.refresh();
   }
 
   async function handleLogout() {
@@ -42,19 +71,29 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
     navigation.replace('Login');
   }
 
-  // Loaded once per visit to the tabs.
-  const {
-    data: { account, userType, listings },
-  } = useLoad(getUser, notLoaded);
+  const { account, userType, listings, listingsFailed } = profile.data;
   const isOperator = account !== null && account.email === settings.operatorEmail;
 
   return (
-    <ScrollView style={screenStyle.page} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={screenStyle.page}
+      contentContainerStyle={styles.content}
+      refreshControl={pullToRefresh(profile.refreshing, () => void refreshProfile())}
+      testID="profile-scroll"
+    >
       <ProfileHeader email={account?.email ?? ''} userType={userType} />
+      <LoadFailedNotice
+        shown={profile.failed}
+        onRetry={() => void refreshProfile()}
+        testID="profile-load-failed"
+      />
 
       {userType === 'provider' ? (
         <OwnListings
           listings={listings}
+          // Not while they are asked for again.
+          failed={listingsFailed && !profile.loading}
+          onRetry={() => void refreshProfile()}
           onAdd={() => navigation.navigate('AddService')}
           onOpen={(listing) => navigation.navigate('ServiceDetail', { service: listing })}
           onPhotos={(listing) => navigation.navigate('AddPhotos', { service: listing })}

@@ -23,7 +23,12 @@ import {
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
-import { rpcCalls, watchRequests } from '../../testing/requests';
+import {
+  rpcCalls,
+  type WatchedRequest,
+  watchRequests,
+  watchRequestsFailing,
+} from '../../testing/requests';
 import { colors } from '../../ui/theme';
 
 let owner: TestAccount;
@@ -236,5 +241,89 @@ describe('admin panel', () => {
     expectCard(listing, true);
     // No reload after a failure: the only request was the update itself.
     expect(requests).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an admin panel that fails to load', () => {
+  type User = ReturnType<typeof renderApp>['user'];
+
+  // The panel's pages (any, or those after the first); the access check asks other things.
+  function isPanelPage(request: WatchedRequest, which: 'any' | 'later'): boolean {
+    if (rpcCalls([request], 'browse_services').length === 0) return false;
+    return which === 'any' || request.body?.after_id !== undefined;
+  }
+
+  // The two ways to load again: the notice's button, and pulling the list down.
+  const askAgain = {
+    'the retry button': (user: User) => user.press(screen.getByTestId('admin-load-failed-retry')),
+    'a pull': async () => {
+      const { refreshControl } = screen.getByTestId('admin-list').props;
+      await act(async () => refreshControl.props.onRefresh());
+    },
+  };
+  type Way = keyof typeof askAgain;
+
+  const cardCount = () => screen.queryAllByTestId(/^admin-card-/).length;
+  // Dated ahead of the other files' listings, so that they come first in the panel.
+  const soon = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
+
+  // `failing`: the first page on opening, or a pull after the panel has shown its cards.
+  it.each<['the first page' | 'a pull', Way]>([
+    ['the first page', 'the retry button'],
+    ['the first page', 'a pull'],
+    ['a pull', 'the retry button'],
+  ])(
+    'when %s fails, shows the notice over the cards held; %s loads again',
+    async (failing, way) => {
+      const [shown] = await insertListings(owner.id, [{ title: 'В панела', created_at: soon(23) }]);
+      made.push(shown.id);
+      await signInAs(admin);
+      let lost = failing === 'the first page';
+      const network = watchRequestsFailing((request) => lost && isPanelPage(request, 'any'));
+      const { user } = await openPanel();
+      let held = 0;
+      if (failing === 'a pull') {
+        await screen.findByTestId(`admin-card-${shown.id}`);
+        held = cardCount();
+        lost = true;
+        await askAgain['a pull']();
+      }
+      await screen.findByTestId('admin-load-failed');
+      expect(cardCount()).toBe(held);
+      expect(screen.queryByText('Зареждане...')).toBeNull();
+
+      // Newer than any other: the first card once the panel is loaded again.
+      const [late] = await insertListings(owner.id, [
+        { title: 'Нова за панела', created_at: soon(24) },
+      ]);
+      made.push(late.id);
+      network.mend();
+      await askAgain[way](user);
+      await screen.findByTestId(`admin-card-${late.id}`);
+      expect(screen.queryByTestId('admin-load-failed')).toBeNull();
+    },
+  );
+
+  it('keeps the cards when a later page fails, and its retry brings that page', async () => {
+    // More than a page in all, whatever else the stack holds; the oldest comes last.
+    const listings = await listingsOfOld(
+      Array.from({ length: pageSize + 1 }, (_, index) => ({ title: `Стара ${index + 1}` })),
+    );
+    await signInAs(admin);
+    const network = watchRequestsFailing((request) => isPanelPage(request, 'later'));
+    const { user } = await openPanel();
+    await scrollPanelUntil(() => expect(screen.getByTestId('admin-more-failed')).toBeTruthy());
+    expect(cardCount()).toBeGreaterThan(0);
+    expect(screen.queryByTestId('admin-load-failed')).toBeNull();
+    expect(screen.queryByTestId('admin-more')).toBeNull();
+
+    network.mend();
+    await user.press(screen.getByTestId('admin-more-failed-retry'));
+    await waitFor(() =>
+      expect(rpcCalls(network.requests, 'browse_services').at(-1)?.status).toBe(200),
+    );
+    expect(rpcCalls(network.requests, 'browse_services').at(-1)?.body?.after_id).toBeDefined();
+    await cardDrawn(listings[0]);
+    expect(screen.queryByTestId('admin-more-failed')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice, MoreSpinner } from '../../ui/ListNotice';
+import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen, screenStyle } from '../../ui/Screen';
 import { colors, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
@@ -33,13 +34,19 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
     if (navigation.isFocused()) navigation.goBack();
   }
 
-  // A failed load is silent: the list stays empty, or keeps what it held.
+  // A failed load keeps what the list held, and the notice above it says so; a failed
+  // later page is told below the rows.
   async function fetchServices() {
     await listings.firstPage();
   }
 
   async function fetchMoreServices() {
     await listings.nextPage();
+  }
+
+  // The user's pull or retry: the first page again, the rows held staying meanwhile.
+  async function refreshServices() {
+    await listings.refresh();
   }
 
   function markSwitching(id: string, on: boolean) {
@@ -80,27 +87,41 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
         onBack={() => navigation.goBack()}
         color={colors.dark}
       />
-      {listings.loading ? (
-        <ListNotice text={t('admin.loading')} />
-      ) : (
-        <FlatList
-          data={listings.rows}
-          extraData={switching}
-          keyExtractor={(listing) => listing.id}
-          contentContainerStyle={styles.list}
-          renderItem={({ item }) => (
-            <AdminListingCard
-              listing={item}
-              busy={switching.has(item.id)}
-              onToggle={() => void toggleActive(item)}
+      <FlatList
+        data={listings.rows}
+        extraData={switching}
+        keyExtractor={(listing) => listing.id}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <AdminListingCard
+            listing={item}
+            busy={switching.has(item.id)}
+            onToggle={() => void toggleActive(item)}
+          />
+        )}
+        ListHeaderComponent={
+          <LoadFailedNotice
+            shown={listings.failed}
+            onRetry={() => void refreshServices()}
+            testID="admin-load-failed"
+          />
+        }
+        ListEmptyComponent={<ListNotice text={listings.loading ? t('admin.loading') : null} />}
+        onEndReached={() => void fetchMoreServices()}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          <>
+            <MoreSpinner shown={listings.loadingMore} testID="admin-more" />
+            <LoadFailedNotice
+              shown={listings.moreFailed}
+              onRetry={() => void fetchMoreServices()}
+              testID="admin-more-failed"
             />
-          )}
-          onEndReached={() => void fetchMoreServices()}
-          onEndReachedThreshold={0.5}
-          ListFooterComponent={<MoreSpinner shown={listings.loadingMore} testID="admin-more" />}
-          testID="admin-list"
-        />
-      )}
+          </>
+        }
+        refreshControl={pullToRefresh(listings.refreshing, () => void refreshServices())}
+        testID="admin-list"
+      />
     </Screen>
   );
 }

@@ -1,4 +1,5 @@
-import { supabase } from '../../backend/client';
+import { act } from '@testing-library/react-native';
+
 import { navigationRef } from '../../shell/navigationRef';
 import {
   createAccount,
@@ -10,7 +11,6 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import {
-  lastAlert,
   renderApp,
   screen,
   scrollUntil,
@@ -18,6 +18,7 @@ import {
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
+import { rpcCalls, type WatchedRequest, watchRequestsFailing } from '../../testing/requests';
 
 let provider: TestAccount;
 
@@ -91,7 +92,7 @@ describe('favourites list', () => {
     });
   });
 
-  it('tells a refused load as an error, not as no favourites', async () => {
+  it('tells a refused load by the notice, not as no favourites, and raises no alert', async () => {
     const alerts = watchAlerts();
     const client = await createAccount('favorites-refused', 'client');
     const [listing] = await insertListings(provider.id, [{ title: 'Недостъпна любима' }]);
@@ -101,14 +102,17 @@ describe('favourites list', () => {
     await signInAs(client);
     renderApp();
     await openRoute('Favorites');
-    const refusal = 'permission denied for function favorite_services';
-    expect(await screen.findByText(refusal)).toBeTruthy();
-    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: refusal });
+    expect(await screen.findByTestId('favorites-load-failed')).toHaveTextContent(
+      'Списъкът не можа да се зареди.Опитай отново',
+    );
+    expect(alerts).not.toHaveBeenCalled();
+    expect(screen.queryByText('permission denied for function favorite_services')).toBeNull();
     expect(screen.queryByText('Нямаш любими услуги още!')).toBeNull();
+    expect(screen.queryByText('Зареждане...')).toBeNull();
     expect(screen.queryByText('Недостъпна любима')).toBeNull();
   });
 
-  it('brings older favourites on scrolling, keeping those shown when a page is refused', async () => {
+  it('brings older favourites on scrolling; a failed page keeps those shown, and its retry brings it', async () => {
     const alerts = watchAlerts();
     const client = await createAccount('favorites-many', 'client');
     const listings = await insertListings(
@@ -120,22 +124,101 @@ describe('favourites list', () => {
       listings.map((listing) => listing.id),
     );
     const [newest, oldest] = [listings.at(-1)!, listings[0]];
+    // The pages after the first are lost on their way.
+    const network = watchRequestsFailing((request) => isFavoritesPage(request, 'later'));
     await signInAs(client);
-    renderApp();
+    const { user } = renderApp();
     await openRoute('Favorites');
     await screen.findByTestId(`favorite-${newest.id}`);
 
-    // Signed out meanwhile, the next page is refused.
-    await supabase.auth.signOut({ scope: 'local' });
     await scrollUntil('favorites-list', () =>
-      expect(lastAlert(alerts)?.message).toBe('permission denied for function favorite_services'),
+      expect(screen.getByTestId('favorites-more-failed')).toBeTruthy(),
     );
-    await waitFor(() => expect(screen.queryByTestId('favorites-more')).toBeNull());
+    expect(screen.queryByTestId('favorites-more')).toBeNull();
+    expect(screen.queryByTestId('favorites-load-failed')).toBeNull();
     expect(screen.getByTestId(`favorite-${newest.id}`)).toBeTruthy();
+    expect(screen.queryByTestId(`favorite-${oldest.id}`)).toBeNull();
+    expect(alerts).not.toHaveBeenCalled();
 
-    await signInAs(client);
+    network.mend();
+    await user.press(screen.getByTestId('favorites-more-failed-retry'));
     await scrollUntil('favorites-list', () =>
       expect(screen.getByTestId(`favorite-${oldest.id}`)).toBeTruthy(),
     );
+    expect(screen.queryByTestId('favorites-more-failed')).toBeNull();
+    const pages = rpcCalls(network.requests, 'favorite_services');
+    // The page after the thirtieth favourite, asked once more by the retry.
+    expect(pages.map((request) => request.body?.after_id ?? null)).toEqual([
+      null,
+      ...pages.slice(1).map(() => listings[5].id),
+    ]);
+    expect(pages.length).toBeGreaterThan(2);
   });
+});
+
+// A request for the favourites: any page, or one after the first.
+function isFavoritesPage(request: WatchedRequest, which: 'any' | 'later'): boolean {
+  if (rpcCalls([request], 'favorite_services').length === 0) return false;
+  return which === 'any' || request.body?.after_id !== undefined;
+}
+
+describe('favourites that fail to load', () => {
+  type User = ReturnType<typeof renderApp>['user'];
+
+  // The two ways to load again: the notice's button, and pulling the list down.
+  const askAgain = {
+    'the retry button': (user: User) =>
+      user.press(screen.getByTestId('favorites-load-failed-retry')),
+    'a pull': async () => {
+      const { refreshControl } = screen.getByTestId('favorites-list').props;
+      await act(async () => refreshControl.props.onRefresh());
+    },
+  };
+  type Way = keyof typeof askAgain;
+
+  const cardIds = () => screen.queryAllByTestId(/^favorite-/).map((card) => card.props.testID);
+
+  // `failing`: the first load, or a pull after it has shown the first favourite.
+  it.each<['the first load' | 'a pull', Way]>([
+    ['the first load', 'the retry button'],
+    ['the first load', 'a pull'],
+    ['a pull', 'the retry button'],
+    ['a pull', 'a pull'],
+  ])(
+    'when %s fails, shows the notice over the favourites held, never "none"; %s loads them again',
+    async (failing, way) => {
+      const alerts = watchAlerts();
+      const client = await createAccount('favorites-failing', 'client');
+      const [first, second] = await insertListings(provider.id, [
+        { title: 'Първа любима' },
+        { title: 'Втора любима' },
+      ]);
+      await markFavorite(client, first.id);
+      let lost = failing === 'the first load';
+      const network = watchRequestsFailing((request) => lost && isFavoritesPage(request, 'any'));
+      await signInAs(client);
+      const { user } = renderApp();
+      await openRoute('Favorites');
+      const held = failing === 'the first load' ? [] : [`favorite-${first.id}`];
+      if (failing === 'a pull') {
+        await screen.findByTestId(`favorite-${first.id}`);
+        lost = true;
+        await askAgain['a pull']();
+      }
+      await screen.findByTestId('favorites-load-failed');
+      expect(cardIds()).toEqual(held);
+      expect(screen.queryByText('Нямаш любими услуги още!')).toBeNull();
+      expect(screen.queryByText('Зареждане...')).toBeNull();
+
+      // Marked meanwhile: shown once the list is loaded again.
+      await markFavorite(client, second.id);
+      network.mend();
+      await askAgain[way](user);
+      await waitFor(() =>
+        expect(cardIds()).toEqual([`favorite-${second.id}`, `favorite-${first.id}`]),
+      );
+      expect(screen.queryByTestId('favorites-load-failed')).toBeNull();
+      expect(alerts).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -4,11 +4,11 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { listFavoriteListings } from '../../backend/ownRecords';
 import type { Listing } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
-import { showAlert } from '../../ui/alert';
 import { PressableCard } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListingFacts } from '../../ui/ListingFacts';
 import { ListNotice, MoreSpinner } from '../../ui/ListNotice';
+import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
@@ -18,29 +18,26 @@ export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
   const { t } = useTranslation();
   const favorites = usePagedRows(listFavoriteListings);
 
-  // Signed out, the list is empty and says so. A refused load is told, in an alert and in
-  // place of the list, never as "no favourites".
+  // Signed out, the list is empty and says so. A failed load is told by the notice above
+  // the favourites held, never as "no favourites"; a failed later page by the one below.
   async function fetchFavorites() {
-    const failure = await favorites.firstPage();
-    if (failure) reportFailure(failure.message);
+    await favorites.firstPage();
   }
 
-  // The favourites held stay in place when a later page fails.
   async function fetchMoreFavorites() {
-    const failure = await favorites.nextPage();
-    if (failure) reportFailure(failure.message);
+    await favorites.nextPage();
   }
 
-  function reportFailure(message: string) {
-    showAlert(t('common.error'), message);
+  // The user's pull or retry: the first page again, the favourites held staying meanwhile.
+  async function refreshFavorites() {
+    await favorites.refresh();
   }
 
   useOnOpen(fetchFavorites);
 
   function notice(): string | null {
     if (favorites.loading) return t('favorites.loading');
-    if (favorites.error !== null) return favorites.error;
-    return favorites.rows.length === 0 ? t('favorites.empty') : null;
+    return favorites.failed ? null : t('favorites.empty');
   }
 
   return (
@@ -51,9 +48,16 @@ export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
         onBack={() => navigation.goBack()}
       />
       <FlatList
-        data={favorites.loading ? [] : favorites.rows}
+        data={favorites.rows}
         keyExtractor={(listing) => listing.id}
         contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <LoadFailedNotice
+            shown={favorites.failed}
+            onRetry={() => void refreshFavorites()}
+            testID="favorites-load-failed"
+          />
+        }
         ListEmptyComponent={<ListNotice text={notice()} />}
         renderItem={({ item }) => (
           <FavoriteCard
@@ -63,7 +67,17 @@ export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
         )}
         onEndReached={() => void fetchMoreFavorites()}
         onEndReachedThreshold={0.5}
-        ListFooterComponent={<MoreSpinner shown={favorites.loadingMore} testID="favorites-more" />}
+        ListFooterComponent={
+          <>
+            <MoreSpinner shown={favorites.loadingMore} testID="favorites-more" />
+            <LoadFailedNotice
+              shown={favorites.moreFailed}
+              onRetry={() => void fetchMoreFavorites()}
+              testID="favorites-more-failed"
+            />
+          </>
+        }
+        refreshControl={pullToRefresh(favorites.refreshing, () => void refreshFavorites())}
         testID="favorites-list"
       />
     </Screen>

@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { Service } from '../../backend/records';
@@ -20,7 +21,12 @@ import {
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
-import { rpcCalls, watchRequests } from '../../testing/requests';
+import {
+  rpcCalls,
+  type WatchedRequest,
+  watchRequests,
+  watchRequestsFailing,
+} from '../../testing/requests';
 
 describe('map screen', () => {
   let provider: TestAccount;
@@ -72,10 +78,15 @@ describe('map screen', () => {
   });
 
   async function openMapTab() {
+    const view = await openMapUnanswered();
+    await screen.findByTestId(`map-card-${mine['Лом'].id}`);
+    return view;
+  }
+
+  async function openMapUnanswered() {
     await signInAs(client);
     const view = renderApp();
     await openRoute('Main', { screen: 'Карта' });
-    await screen.findByTestId(`map-card-${mine['Лом'].id}`);
     return view;
   }
 
@@ -178,5 +189,92 @@ describe('map screen', () => {
       service: { id: mine['Търново'].id, city: 'Велико Търново' },
     });
     expect(await screen.findByTestId('service-detail')).toHaveTextContent(/Велико Търново/);
+  });
+  describe('when a load fails', () => {
+    type User = Awaited<ReturnType<typeof openMapTab>>['user'];
+
+    // Both questions of every list: the tests drop them as a lost connection would.
+    const isMapList = (request: WatchedRequest) =>
+      ['browse_services', 'count_listings'].some((name) => rpcCalls([request], name).length === 1);
+
+    // The two ways to load again: the notice's button, and pulling the list down.
+    const askAgain = {
+      'the retry button': (user: User) => user.press(screen.getByTestId('map-load-failed-retry')),
+      'a pull': async () => {
+        const { refreshControl } = screen.getByTestId('map-list').props;
+        await act(async () => refreshControl.props.onRefresh());
+      },
+    };
+    type Way = keyof typeof askAgain;
+
+    // Listings a test adds to a chip's town, removed after it: the counts above are exact.
+    const added: string[] = [];
+    afterEach(async () => {
+      await sql('delete from public.services where id = any($1::uuid[])', [added.splice(0)]);
+    });
+
+    it.each<Way>(['the retry button', 'a pull'])(
+      'with no answer yet, shows the notice and no count; %s loads again once the connection is back',
+      async (way) => {
+        const network = watchRequestsFailing(isMapList);
+        const { user } = await openMapUnanswered();
+        await screen.findByTestId('map-load-failed');
+        expect(screen.queryByTestId('map-count')).toBeNull();
+        expect(screen.queryByText(/услуги намерени/)).toBeNull();
+        expect(shownCards()).toEqual([]);
+
+        network.mend();
+        await askAgain[way](user);
+        await screen.findByTestId(`map-card-${mine['Лом'].id}`);
+        expect(screen.getByTestId('map-count')).toHaveTextContent(anyCount);
+        expect(screen.queryByTestId('map-load-failed')).toBeNull();
+      },
+    );
+
+    // Each way to fail makes the list's next answer fail, and says what the map then shows.
+    async function pullAfterANewOne(): Promise<[string[], string]> {
+      const [late] = await insertListings(provider.id, [
+        { title: `${tag} Лом нова`, city: 'Лом', created_at: new Date(ahead + 9000).toISOString() },
+      ]);
+      added.push(late.id);
+      await askAgain['a pull']();
+      return [[late.id, mine['шосе'].id, mine['Лом'].id], '3 услуги намерени'];
+    }
+    async function chooseSevlievo(user: User): Promise<[string[], string]> {
+      await user.press(screen.getByTestId('town-sevlievo'));
+      return [[mine['Севлиево'].id], `${olderInSevlievo + 1} услуги намерени`];
+    }
+    it.each<[string, Way, (user: User) => Promise<[string[], string]>]>([
+      ['a pull', 'the retry button', pullAfterANewOne],
+      ['another town', 'a pull', chooseSevlievo],
+    ])(
+      'when %s fails, keeps the cards and the count under the notice; %s loads the town chosen again',
+      async (_failing, way, fail) => {
+        let lost = false;
+        const network = watchRequestsFailing((request) => lost && isMapList(request));
+        const { user } = await openMapTab();
+        await user.press(screen.getByTestId('town-lom'));
+        await waitFor(() => expect(shownOfMine()).toEqual(['шосе', 'Лом']));
+        const lom = shownCards().map((card) => card.props.testID);
+
+        lost = true;
+        const [ids, count] = await fail(user);
+        await screen.findByTestId('map-load-failed');
+        expect(screen.getByTestId('map-count')).toHaveTextContent('2 услуги намерени');
+        expect(shownCards().map((card) => card.props.testID)).toEqual(lom);
+
+        network.mend();
+        await askAgain[way](user);
+        await waitFor(() => {
+          expect(screen.getByTestId('map-count')).toHaveTextContent(count);
+          expect(
+            shownCards()
+              .slice(0, ids.length)
+              .map((card) => card.props.testID),
+          ).toEqual(ids.map((id) => `map-card-${id}`));
+        });
+        expect(screen.queryByTestId('map-load-failed')).toBeNull();
+      },
+    );
   });
 });

@@ -20,6 +20,7 @@ import { Card } from '../../ui/Card';
 import { Chip } from '../../ui/Chip';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListingFacts } from '../../ui/ListingFacts';
+import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { type PagedQuery, usePagedList } from '../hooks/usePagedList';
@@ -33,12 +34,13 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [town, setTown] = useState<TownKey>('all');
   // Every listing, or those whose town holds the chosen name (case as written), a page at
-  // a time, with their number counted by the backend. A failed load shows none.
+  // a time, with their number counted by the backend. A failed load keeps what was shown
+  // and says that it failed; until the first answer the header counts nothing.
   const query = useMemo<PagedQuery<Listing>>(() => {
     const name = townAsked(town);
     return { page: (cursor) => browseServices(name, cursor), count: () => countListings(name) };
   }, [town]);
-  const listings = usePagedList(query, 'clear');
+  const listings = usePagedList(query);
   const list = useTopOnNewQuery<Listing>(query);
 
   const openDetail = useCallback(
@@ -54,7 +56,7 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
     <Screen>
       <HeaderBand
         title={t('map.title')}
-        subtitle={`${listings.count} ${t('map.servicesFound')}`}
+        subtitle={listings.answered ? `${listings.count} ${t('map.servicesFound')}` : undefined}
         subtitleTestID="map-count"
       />
       <View>
@@ -83,6 +85,21 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
         contentContainerStyle={styles.listContent}
         initialNumToRender={8}
         windowSize={5}
+        ListHeaderComponent={
+          <LoadFailedNotice
+            shown={listings.failed}
+            onRetry={listings.refresh}
+            testID="map-load-failed"
+          />
+        }
+        ListFooterComponent={
+          <LoadFailedNotice
+            shown={listings.moreFailed}
+            onRetry={listings.loadMore}
+            testID="map-more-failed"
+          />
+        }
+        refreshControl={pullToRefresh(listings.refreshing, listings.refresh)}
         onEndReached={listings.loadMore}
         onEndReachedThreshold={0.5}
         testID="map-list"

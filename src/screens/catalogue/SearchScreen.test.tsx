@@ -1,7 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { supabase } from '../../backend/client';
 import type { Service } from '../../backend/records';
 import { navigationRef } from '../../shell/navigationRef';
 import {
@@ -16,6 +15,7 @@ import {
   rpcCalls,
   type WatchedRequest,
   watchRequests,
+  watchRequestsFailing,
   watchRequestsHolding,
 } from '../../testing/requests';
 
@@ -57,15 +57,25 @@ beforeAll(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-async function openSearch() {
+async function openSearchTab() {
   await signInAs(client);
   const view = renderApp();
   await openRoute('Main');
   await view.user.press(await screen.findByTestId('tab-search'));
+  return view;
+}
+
+async function openSearch() {
+  const view = await openSearchTab();
+  await answered();
+  return view;
+}
+
+// The count line once a search has been answered.
+async function answered() {
   await waitFor(() =>
     expect(screen.getByTestId('search-count')).toHaveTextContent(/^\d+ резултата$/),
   );
-  return view;
 }
 
 // Titles of this file's cards, top to bottom.
@@ -121,25 +131,6 @@ describe('search tab', () => {
       expect.objectContaining({ search_category: '', search_text: town }),
       { search_category: '', search_text: town },
     ]);
-  });
-
-  it('keeps the list and the count when a search is refused', async () => {
-    const requests = watchRequests();
-    await openSearch();
-    await searchTown();
-    // Signed out, the search functions refuse the caller.
-    await supabase.auth.signOut({ scope: 'local' });
-    fireEvent.changeText(screen.getByTestId('search-input'), `${town} юг`);
-    await waitFor(() => {
-      const refused = [
-        ...rpcCalls(requests, 'search_services'),
-        ...rpcCalls(requests, 'count_search_results'),
-      ].filter((request) => request.body?.search_text === `${town} юг`);
-      expect(refused.map((request) => request.status)).toEqual([401, 401]);
-    });
-    await answersDrawn();
-    expect(screen.getByTestId('search-count')).toHaveTextContent('2 резултата');
-    expect(shownTitles()).toEqual(['Плочки и бани', 'Ремонт на покриви']);
   });
 
   it('drops the answer to an earlier search that comes after the answer to a later one', async () => {
@@ -238,4 +229,93 @@ describe('search tab', () => {
       }),
     });
   });
+});
+
+describe('a search that fails', () => {
+  type User = Awaited<ReturnType<typeof openSearchTab>>['user'];
+
+  // Both questions of every search: the tests drop them as a lost connection would.
+  const isSearch = (request: WatchedRequest) =>
+    ['search_services', 'count_search_results'].some(
+      (name) => rpcCalls([request], name).length === 1,
+    );
+
+  // The two ways to search again: the notice's button, and pulling the list down.
+  const askAgain = {
+    'the retry button': (user: User) => user.press(screen.getByTestId('search-load-failed-retry')),
+    'a pull': async () => {
+      const { refreshControl } = screen.getByTestId('search-list').props;
+      await act(async () => refreshControl.props.onRefresh());
+    },
+  };
+  type Way = keyof typeof askAgain;
+
+  // The titles of the cards shown, top to bottom.
+  const cardTitles = () =>
+    screen.queryAllByTestId(/^listing-.+-open$/).map((card) => card.props.accessibilityLabel);
+
+  it.each<Way>(['the retry button', 'a pull'])(
+    'with no answer yet, shows the notice and no count; %s searches again once the connection is back',
+    async (way) => {
+      const network = watchRequestsFailing(isSearch);
+      const { user } = await openSearchTab();
+      await screen.findByTestId('search-load-failed');
+      expect(screen.queryByTestId('search-count')).toBeNull();
+      expect(screen.queryByText(/резултата/)).toBeNull();
+      expect(cardTitles()).toEqual([]);
+
+      network.mend();
+      await askAgain[way](user);
+      await answered();
+      expect(screen.queryByTestId('search-load-failed')).toBeNull();
+      expect(cardTitles().length).toBeGreaterThan(0);
+    },
+  );
+
+  // A place of each test's own, with two listings; each way to fail makes the list's next
+  // answer fail, and says what the search then finds.
+  let places = 0;
+  async function pullAfterAThird(place: string) {
+    const [third] = await insertListings(provider.id, [{ title: 'Трета', city: place }]);
+    await askAgain['a pull']();
+    return [third.title, 'Втора', 'Първа'];
+  }
+  async function searchTheSouth(place: string) {
+    fireEvent.changeText(screen.getByTestId('search-input'), `${place} юг`);
+    return ['Втора'];
+  }
+  it.each<[string, Way, (place: string) => Promise<string[]>]>([
+    ['a pull', 'the retry button', pullAfterAThird],
+    ['a pull', 'a pull', pullAfterAThird],
+    ['a new search', 'the retry button', searchTheSouth],
+  ])(
+    'when %s fails, keeps the list and the count under the notice; %s asks the current search again',
+    async (_failing, way, fail) => {
+      places += 1;
+      const place = `Опит-${places}-${Date.now().toString(36)}`;
+      await insertListings(provider.id, [
+        { title: 'Първа', city: `${place} Север` },
+        { title: 'Втора', city: `${place} Юг` },
+      ]);
+      let lost = false;
+      const network = watchRequestsFailing((request) => lost && isSearch(request));
+      const { user } = await openSearch();
+      fireEvent.changeText(screen.getByTestId('search-input'), place);
+      await waitFor(() => expect(cardTitles()).toEqual(['Втора', 'Първа']));
+
+      lost = true;
+      const shown = await fail(place);
+      await screen.findByTestId('search-load-failed');
+      expect(screen.getByTestId('search-count')).toHaveTextContent('2 резултата');
+      expect(cardTitles()).toEqual(['Втора', 'Първа']);
+
+      network.mend();
+      await askAgain[way](user);
+      await waitFor(() => {
+        expect(screen.getByTestId('search-count')).toHaveTextContent(`${shown.length} резултата`);
+        expect(cardTitles()).toEqual(shown);
+      });
+      expect(screen.queryByTestId('search-load-failed')).toBeNull();
+    },
+  );
 });

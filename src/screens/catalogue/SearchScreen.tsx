@@ -8,6 +8,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListingFacts } from '../../ui/ListingFacts';
+import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { dimWhenPressed } from '../../ui/pressed';
 import { Screen } from '../../ui/Screen';
 import { TextField } from '../../ui/TextField';
@@ -39,7 +40,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
 
   // The category applies at once; the text once typing pauses. Each search is asked of the
   // backend anew, so a listing published meanwhile shows on the next one. A failed search
-  // keeps the list and the count it replaces.
+  // keeps the list and the count it replaces, and says that it failed.
   const settledText = useSettledValue(searchText, searchPause);
   const query = useMemo<PagedQuery<Listing>>(() => {
     const filter = { category: categoryFilter, text: settledText };
@@ -48,7 +49,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
       count: () => countSearchResults(filter),
     };
   }, [categoryFilter, settledText]);
-  const results = usePagedList(query, 'keep');
+  const results = usePagedList(query);
 
   const list = useTopOnNewQuery<Listing>(query);
 
@@ -62,9 +63,12 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
     [openDetail],
   );
 
-  const countLine = results.answered
-    ? `${results.count} ${t('search.resultsCount')}`
-    : t('search.loading');
+  // No number until a search has been answered: a failed one counts nothing.
+  function countLine(): string | null {
+    if (results.answered) return `${results.count} ${t('search.resultsCount')}`;
+    return results.failed ? null : t('search.loading');
+  }
+  const counted = countLine();
 
   return (
     <Screen>
@@ -100,10 +104,27 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
         keyExtractor={keyOf}
         renderItem={renderItem}
         ListHeaderComponent={
-          <Text style={styles.count} testID="search-count">
-            {countLine}
-          </Text>
+          <>
+            {counted !== null ? (
+              <Text style={styles.count} testID="search-count">
+                {counted}
+              </Text>
+            ) : null}
+            <LoadFailedNotice
+              shown={results.failed}
+              onRetry={results.refresh}
+              testID="search-load-failed"
+            />
+          </>
         }
+        ListFooterComponent={
+          <LoadFailedNotice
+            shown={results.moreFailed}
+            onRetry={results.loadMore}
+            testID="search-more-failed"
+          />
+        }
+        refreshControl={pullToRefresh(results.refreshing, results.refresh)}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.list}

@@ -54,7 +54,50 @@ describe('useLoad', () => {
       failing.reject(new Error('no network'));
       await expect(again).rejects.toThrow('no network');
     });
-    expect(result.current).toMatchObject({ data: 'held', loading: false });
+    expect(result.current).toMatchObject({ data: 'held', loading: false, failed: true });
+  });
+
+  it('tells a failed first load as failed, keeping the data it started with', async () => {
+    const first = deferred<string>();
+    const { result } = renderHook(() => useLoad(() => first.promise, 'initial'));
+    await act(async () => first.reject(new Error('no network')));
+    expect(result.current).toMatchObject({ data: 'initial', loading: false, failed: true });
+  });
+
+  it('refreshes as the user asked: refreshing until the answer, failed cleared meanwhile', async () => {
+    const answers = [deferred<string>(), deferred<string>(), deferred<string>()];
+    let call = 0;
+    const { result } = renderHook(() => useLoad(() => answers[call++].promise, ''));
+    // The load on first show is not the user's.
+    expect(result.current).toMatchObject({ loading: true, refreshing: false });
+    await act(async () => answers[0].resolve('first'));
+
+    let pulled!: Promise<void>;
+    act(() => {
+      pulled = result.current.refresh();
+    });
+    expect(result.current).toMatchObject({ data: 'first', loading: true, refreshing: true });
+    // A failed refresh is told by `failed`, and throws nothing at its caller.
+    await act(async () => {
+      answers[1].reject(new Error('no network'));
+      await pulled;
+    });
+    expect(result.current).toMatchObject({ data: 'first', failed: true, refreshing: false });
+
+    act(() => {
+      pulled = result.current.refresh();
+    });
+    expect(result.current).toMatchObject({ failed: false, refreshing: true });
+    await act(async () => {
+      answers[2].resolve('again');
+      await pulled;
+    });
+    expect(result.current).toMatchObject({
+      data: 'again',
+      loading: false,
+      failed: false,
+      refreshing: false,
+    });
   });
 });
 

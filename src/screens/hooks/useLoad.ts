@@ -2,28 +2,58 @@ import { useRef, useState } from 'react';
 
 import { useOnOpen } from './useOnOpen';
 
-export type Loaded<T> = { data: T; loading: boolean; reload: () => Promise<void> };
+export type Loaded<T> = {
+  data: T;
+  loading: boolean;
+  // The last load threw, and no newer one is under way.
+  failed: boolean;
+  // A load the user asked for (`refresh`) is under way.
+  refreshing: boolean;
+  reload: () => Promise<void>;
+  refresh: () => Promise<void>;
+};
 
-// What a screen shows from the backend: loaded on first show and again on `reload` (after
-// the screen's own writes). The loader decides what a failure leaves (it may hand back
-// what was held). An answer that comes after a newer load was started is dropped, so a
-// slow early answer never overwrites a later one.
+type Held<T> = { data: T; loading: boolean; failed: boolean; refreshing: boolean };
+
+// What a screen shows from the backend: loaded on first show, again on `reload` (after
+// the screen's own writes) and on `refresh` (the user's pull or retry). The loader decides
+// what a failure leaves: it may hand back what was held, or throw, which keeps the data
+// held and marks the load `failed`. An answer that comes after a newer load was started is
+// dropped, so a slow early answer never overwrites a later one.
 export function useLoad<T>(load: () => Promise<T>, initial: T): Loaded<T> {
-  const [held, setHeld] = useState({ data: initial, loading: true });
+  const [held, setHeld] = useState<Held<T>>({
+    data: initial,
+    loading: true,
+    failed: false,
+    refreshing: false,
+  });
   const generation = useRef(0);
 
-  async function reload() {
+  async function ask(byUser: boolean) {
     const mine = ++generation.current;
-    setHeld((before) => (before.loading ? before : { ...before, loading: true }));
+    setHeld((before) =>
+      before.loading && !before.failed && before.refreshing === byUser
+        ? before
+        : { ...before, loading: true, failed: false, refreshing: byUser },
+    );
     try {
       const data = await load();
-      if (mine === generation.current) setHeld({ data, loading: false });
+      if (mine === generation.current) {
+        setHeld({ data, loading: false, failed: false, refreshing: false });
+      }
     } catch (error) {
-      if (mine === generation.current) setHeld((before) => ({ ...before, loading: false }));
+      if (mine === generation.current) {
+        setHeld((before) => ({ ...before, loading: false, failed: true, refreshing: false }));
+      }
       throw error;
     }
   }
 
-  useOnOpen(reload);
-  return { data: held.data, loading: held.loading, reload };
+  const reload = () => ask(false);
+  // The failure is shown as `failed`: nothing for the caller to handle.
+  const quietly = (byUser: boolean) => ask(byUser).catch(() => undefined);
+  const refresh = () => quietly(true);
+
+  useOnOpen(() => quietly(false));
+  return { ...held, reload, refresh };
 }

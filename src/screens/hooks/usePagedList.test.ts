@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { Cursor, Page } from '../../backend/pages';
 import { type BackendResult, fail, ok } from '../../backend/result';
-import { type OnFailure, type PagedQuery, usePagedList } from './usePagedList';
+import { type PagedQuery, usePagedList } from './usePagedList';
 
 // The hook's questions are plain functions: these answer when the test says so.
 type Row = Cursor & { title: string };
@@ -34,9 +34,9 @@ async function answer<T>(pending: Pending<T> | undefined, result: BackendResult<
   });
 }
 
-function render(query: PagedQuery<Row>, onFailure: OnFailure = 'keep') {
+function render(query: PagedQuery<Row>) {
   return renderHook<ReturnType<typeof usePagedList<Row>>, { query: PagedQuery<Row> }>(
-    ({ query: asked }) => usePagedList(asked, onFailure),
+    ({ query: asked }) => usePagedList(asked),
     { initialProps: { query } },
   );
 }
@@ -59,20 +59,88 @@ describe('a paged list', () => {
     expect(result.current.count).toBe(1);
   });
 
-  it.each<[OnFailure, string[], number]>([
-    ['keep', ['1', '2'], 7],
-    ['clear', [], 0],
-  ])('when a question is refused, with %s shows %j and %i', async (onFailure, shown, count) => {
+  // A question is answered by its first page and its count together.
+  it.each<[string, BackendResult<Page<Row>>, BackendResult<number>]>([
+    ['its page', fail('refused'), ok(1)],
+    ['its count', pageOf(['3'], false), fail('refused')],
+    ['both', fail('refused'), fail('refused')],
+  ])(
+    'when %s of a newer question is refused, keeps the rows and the count held and says so',
+    async (_part, page, count) => {
+      const first = new HeldQuery();
+      const second = new HeldQuery();
+      const { result, rerender } = render(first);
+      await answer(first.pages[0], pageOf(['1', '2'], false));
+      await answer(first.counts[0], ok(7));
+      rerender({ query: second });
+      await answer(second.pages[0], page);
+      await answer(second.counts[0], count);
+      expect(ids(result.current.rows)).toEqual(['1', '2']);
+      expect(result.current).toMatchObject({ count: 7, answered: true, failed: true });
+    },
+  );
+
+  it('with no answer yet, a refused question counts nothing; a refresh asks it again', async () => {
+    const query = new HeldQuery();
+    const { result } = render(query);
+    expect(result.current).toMatchObject({ answered: false, failed: false, refreshing: false });
+    await answer(query.pages[0], fail('no network', 'network'));
+    await answer(query.counts[0], ok(1));
+    expect(result.current).toMatchObject({ rows: [], answered: false, failed: true });
+
+    // Two pulls before a redraw ask once.
+    act(() => {
+      result.current.refresh();
+      result.current.refresh();
+    });
+    // Asked again: no failure to tell until its answer comes.
+    expect(result.current).toMatchObject({ failed: false, refreshing: true });
+    expect(query.pages.map((asked) => asked.cursor)).toEqual([null, null]);
+    await answer(query.pages[1], fail('no network', 'network'));
+    await answer(query.counts[1], fail('no network', 'network'));
+    expect(result.current).toMatchObject({ answered: false, failed: true, refreshing: false });
+
+    act(() => result.current.refresh());
+    await answer(query.pages[2], pageOf(['1'], false));
+    await answer(query.counts[2], ok(1));
+    expect(ids(result.current.rows)).toEqual(['1']);
+    expect(result.current).toMatchObject({
+      count: 1,
+      answered: true,
+      failed: false,
+      refreshing: false,
+    });
+  });
+
+  it('refreshes a list held with the first page and count asked anew', async () => {
+    const query = new HeldQuery();
+    const { result } = render(query);
+    await answer(query.pages[0], pageOf(['1', '2'], true));
+    await answer(query.counts[0], ok(5));
+    act(() => result.current.refresh());
+    // The rows stay while the refresh is under way.
+    expect(ids(result.current.rows)).toEqual(['1', '2']);
+    await answer(query.pages[1], pageOf(['0', '1'], true));
+    await answer(query.counts[1], ok(6));
+    expect(ids(result.current.rows)).toEqual(['0', '1']);
+    expect(result.current).toMatchObject({ count: 6, refreshing: false });
+    // The next page continues the refreshed rows.
+    act(() => result.current.loadMore());
+    expect(query.pages.map((asked) => asked.cursor?.id ?? null)).toEqual([null, null, '1']);
+  });
+
+  it('a new question after a failed one tells no failure until its own answer', async () => {
     const first = new HeldQuery();
     const second = new HeldQuery();
-    const { result, rerender } = render(first, onFailure);
-    await answer(first.pages[0], pageOf(['1', '2'], false));
-    await answer(first.counts[0], ok(7));
+    const { result, rerender } = render(first);
+    await answer(first.pages[0], fail('refused'));
+    await answer(first.counts[0], fail('refused'));
+    expect(result.current.failed).toBe(true);
     rerender({ query: second });
-    await answer(second.pages[0], fail('refused'));
-    await answer(second.counts[0], fail('refused'));
-    expect(ids(result.current.rows)).toEqual(shown);
-    expect(result.current).toMatchObject({ count, answered: true });
+    expect(result.current).toMatchObject({ failed: false, refreshing: false });
+    await answer(second.pages[0], pageOf(['4'], false));
+    await answer(second.counts[0], ok(1));
+    expect(result.current).toMatchObject({ count: 1, answered: true, failed: false });
   });
 
   it('asks for the next page once at a time, appends it, and asks again after a failure', async () => {
@@ -86,8 +154,10 @@ describe('a paged list', () => {
     expect(query.pages.map((asked) => asked.cursor?.id ?? null)).toEqual([null, '2']);
     await answer(query.pages[1], fail('refused'));
     expect(ids(result.current.rows)).toEqual(['1', '2']);
+    expect(result.current).toMatchObject({ failed: false, moreFailed: true });
 
     act(() => result.current.loadMore());
+    expect(result.current.moreFailed).toBe(false);
     // A row held already (one that moved between two requests) is not drawn twice.
     await answer(query.pages[2], pageOf(['2', '3', '4'], true));
     expect(ids(result.current.rows)).toEqual(['1', '2', '3', '4']);

@@ -10,8 +10,8 @@ export type PagedQuery<T> = {
   count: () => Promise<BackendResult<number>>;
 };
 
-// What a failed answer leaves on screen: what was shown before, or nothing.
-export type OnFailure = 'keep' | 'clear';
+// One asking of a question: a refresh asks the same question again, as the next round.
+type Asking<T> = { query: PagedQuery<T>; round: number };
 
 type Held<T> = {
   // The question the rows answer; their next pages come from it too.
@@ -19,71 +19,116 @@ type Held<T> = {
   rows: T[];
   next: Cursor | null;
   count: number;
+  // Whether any question has been answered: until then there is no count to show.
   answered: boolean;
+  // The last asking whose answer came, and whether it failed.
+  settled: Asking<T> | null;
+  failed: boolean;
+  // The page after the rows held was refused; asking again may bring it.
+  moreFailed: boolean;
 };
 
+// A question's answer is its first page and its count together: if either fails, the
+// rows and the count held stay, so the count always counts the question of the rows.
 function settle<T>(
   held: Held<T>,
-  query: PagedQuery<T>,
+  asked: Asking<T>,
   page: BackendResult<Page<T>>,
   count: BackendResult<number>,
-  onFailure: OnFailure,
 ): Held<T> {
-  const keep = onFailure === 'keep';
-  const list = page.error
-    ? keep
-      ? held
-      : { query, rows: [], next: null }
-    : { query, rows: page.data.rows, next: page.data.next };
+  if (page.error || count.error) return { ...held, settled: asked, failed: true };
   return {
-    query: list.query,
-    rows: list.rows,
-    next: list.next,
-    count: count.error ? (keep ? held.count : 0) : count.data,
+    query: asked.query,
+    rows: page.data.rows,
+    next: page.data.next,
+    count: count.data,
     answered: true,
+    settled: asked,
+    failed: false,
+    moreFailed: false,
   };
 }
+
+export type PagedList<T> = {
+  rows: T[];
+  count: number;
+  answered: boolean;
+  // The current question's last answer failed (and no newer asking is under way).
+  failed: boolean;
+  // The page after the rows failed, and the first page did not.
+  moreFailed: boolean;
+  // A refresh the user started is under way.
+  refreshing: boolean;
+  loadMore: () => void;
+  refresh: () => void;
+};
 
 // A list the backend hands out a page at a time, with its total counted on the server.
 // Each new query asks for its first page and its count at once; an answer that comes
 // after a newer query was started is dropped, so a slow early answer never overwrites a
-// later one. `loadMore` fetches the page after the rows held (one request at a time); a
-// failed page leaves the list as it was, and the next call asks again.
-export function usePagedList<T extends { id: string }>(query: PagedQuery<T>, onFailure: OnFailure) {
+// later one. A failed answer leaves the list as it was and says so (`failed`) until the
+// question is asked again: by a new query, or by `refresh`. `loadMore` fetches the page
+// after the rows held (one request at a time); a failed page leaves the list as it was,
+// and the next call asks again.
+export function usePagedList<T extends { id: string }>(query: PagedQuery<T>): PagedList<T> {
   const [held, setHeld] = useState<Held<T>>({
     query: null,
     rows: [],
     next: null,
     count: 0,
     answered: false,
+    settled: null,
+    failed: false,
+    moreFailed: false,
   });
+  const [round, setRound] = useState(0);
+  // The round the user's last refresh asked for.
+  const [pulled, setPulled] = useState<number | null>(null);
   const fetchingAfter = useRef<Cursor | null>(null);
 
   useEffect(() => {
     let current = true;
+    const asked = { query, round };
     void Promise.all([query.page(null), query.count()]).then(([page, count]) => {
-      if (current) setHeld((before) => settle(before, query, page, count, onFailure));
+      if (current) setHeld((before) => settle(before, asked, page, count));
     });
     return () => {
       current = false;
     };
-  }, [query, onFailure]);
+  }, [query, round]);
 
   const { query: from, next } = held;
   const loadMore = useCallback(() => {
     if (!from || !next || fetchingAfter.current === next) return;
     fetchingAfter.current = next;
+    setHeld((before) => (before.moreFailed ? { ...before, moreFailed: false } : before));
     void from.page(next).then((page) => {
       if (fetchingAfter.current === next) fetchingAfter.current = null;
-      if (page.error) return;
       // Only onto the list this page continues: a newer answer may have replaced it.
-      setHeld((before) =>
-        before.query === from && before.next === next
-          ? { ...before, rows: appendPage(before.rows, page.data.rows), next: page.data.next }
-          : before,
-      );
+      setHeld((before) => {
+        if (before.query !== from || before.next !== next) return before;
+        if (page.error) return { ...before, moreFailed: true };
+        return { ...before, rows: appendPage(before.rows, page.data.rows), next: page.data.next };
+      });
     });
   }, [from, next]);
 
-  return { rows: held.rows, count: held.count, answered: held.answered, loadMore };
+  // The same question again, as the user asked; two calls before a redraw ask once.
+  const refresh = useCallback(() => {
+    setPulled(round + 1);
+    setRound(round + 1);
+  }, [round]);
+
+  const settledNow = held.settled?.query === query && held.settled.round === round;
+  const failed = settledNow && held.failed;
+  return {
+    rows: held.rows,
+    count: held.count,
+    answered: held.answered,
+    failed,
+    moreFailed: held.moreFailed && !failed,
+    refreshing: pulled === round && !settledNow,
+    loadMore,
+    refresh,
+  };
 }

@@ -42,7 +42,7 @@ function offsets(pages: HeldPages<string, number>, options: PagedRowsOptions<str
 
 // One paged list under test, whatever its rows and cursors: rows are named by a key.
 type Driver = {
-  hook: () => Pick<PagedRows<unknown>, 'firstPage' | 'nextPage' | 'loadingMore'>;
+  hook: () => Pick<PagedRows<unknown>, 'firstPage' | 'nextPage' | 'loadingMore' | 'moreFailed'>;
   give: (index: number, keys: string[], more: boolean) => Promise<void>;
   refuse: (index: number) => Promise<void>;
   shown: () => string[];
@@ -137,9 +137,10 @@ describe('rows a page at a time', () => {
       expect(hook().loadingMore).toBe(true);
       await refuse(1);
       expect(shown()).toEqual(['1', '2']);
-      expect(hook().loadingMore).toBe(false);
+      expect(hook()).toMatchObject({ loadingMore: false, moreFailed: true });
 
       act(() => void hook().nextPage());
+      expect(hook().moreFailed).toBe(false);
       // A row held already (one that moved between two requests) is not drawn twice.
       await give(2, ['2', '3'], false);
       act(() => void hook().nextPage());
@@ -175,9 +176,40 @@ describe('rows a page at a time', () => {
       failure = result.current.firstPage();
     });
     await answer(pages, 1, fail('permission denied'));
-    expect(await failure).toEqual({ message: 'permission denied' });
-    expect(result.current).toMatchObject({ error: 'permission denied', loading: false });
+    expect(await failure).toEqual({ message: 'permission denied', kind: 'answer' });
+    expect(result.current).toMatchObject({
+      error: 'permission denied',
+      failed: true,
+      loading: false,
+    });
     expect(ids(result.current.rows)).toEqual(['1']);
+  });
+
+  it('refreshes as the user asked, keeping the rows, and tells a failure until asked again', async () => {
+    const pages = new HeldPages<Row, Cursor>();
+    const { result } = keyset(pages);
+    act(() => void result.current.firstPage());
+    expect(result.current).toMatchObject({ loading: true, refreshing: false });
+    await answer(pages, 0, ok({ rows: [row('1')], next: at('1') }));
+    act(() => void result.current.nextPage());
+    await answer(pages, 1, fail('no network', 'network'));
+    expect(result.current.moreFailed).toBe(true);
+
+    act(() => void result.current.refresh());
+    // The later page failed for the rows this first page replaces.
+    expect(result.current).toMatchObject({ loading: true, refreshing: true, moreFailed: false });
+    expect(ids(result.current.rows)).toEqual(['1']);
+    await answer(pages, 2, fail('no network', 'network'));
+    expect(result.current).toMatchObject({ failed: true, refreshing: false, loading: false });
+    expect(ids(result.current.rows)).toEqual(['1']);
+
+    act(() => void result.current.firstPage());
+    // Asked again by the screen, not the user: no failure told meanwhile, no refresh shown.
+    expect(result.current).toMatchObject({ failed: false, refreshing: false, loading: true });
+    await answer(pages, 3, ok({ rows: [row('2'), row('1')], next: null }));
+    expect(result.current).toMatchObject({ failed: false, error: null, loading: false });
+    expect(ids(result.current.rows)).toEqual(['2', '1']);
+    expect(pages.cursors()).toEqual([null, at('1'), null, null]);
   });
 
   it('puts a row in place of the one with its key', async () => {

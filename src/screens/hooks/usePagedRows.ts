@@ -22,17 +22,26 @@ export type PagedRows<T> = {
   rows: T[];
   loading: boolean;
   loadingMore: boolean;
+  // The message of the last first page's failure, kept while the page is asked again.
   error: string | null;
+  // The last first page failed, and it is not being asked again.
+  failed: boolean;
+  // The page after the rows failed, and it is not being asked again.
+  moreFailed: boolean;
+  // A first page the user asked for (`refresh`) is under way.
+  refreshing: boolean;
   firstPage: () => Promise<BackendError | null>;
   nextPage: () => Promise<BackendError | null>;
+  // The first page again, as the user asked (a pull, a retry).
+  refresh: () => Promise<BackendError | null>;
   replaceRow: (row: T) => void;
 };
 
 // A list the backend hands over a page at a time: the first page when the screen asks,
 // the next one as the user nears the end, never two requests at once. A failed answer
-// keeps the rows held, and the same page is asked for again on the next try. Asking for
-// the first page again (after a write, say) makes the answers still on their way stale:
-// they are dropped, and report no failure.
+// keeps the rows held and says so (`failed`, `moreFailed`) until the same page is asked
+// for again, on the next try. Asking for the first page again (after a write, say) makes
+// the answers still on their way stale: they are dropped, and report no failure.
 export function usePagedRows<T extends { id: string }, C = Cursor>(
   loadPage: PageLoader<T, C>,
   options?: PagedRowsOptions<T>,
@@ -49,16 +58,23 @@ export function usePagedRows<T, C>(
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [moreFailed, setMoreFailed] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
   // Refs, not state: onEndReached may fire again before the screen has redrawn.
   const next = useRef<C | null>(null);
   const underWay = useRef(false);
   // Which first-page request the answers belong to.
   const generation = useRef(0);
 
-  async function firstPage(): Promise<BackendError | null> {
+  async function askFirstPage(byUser: boolean): Promise<BackendError | null> {
     const mine = ++generation.current;
     underWay.current = true;
     setLoading(true);
+    setRefreshing(byUser);
+    setFailed(false);
+    // A later page that failed belonged to the rows this page replaces.
+    setMoreFailed(false);
     try {
       const result = await loadPage(null);
       if (mine !== generation.current) return null;
@@ -67,14 +83,19 @@ export function usePagedRows<T, C>(
         setRows(result.data.rows);
       }
       setError(result.error?.message ?? null);
+      setFailed(result.error !== null);
       return result.error;
     } finally {
       if (mine === generation.current) {
         underWay.current = false;
         setLoading(false);
+        setRefreshing(false);
       }
     }
   }
+
+  const firstPage = () => askFirstPage(false);
+  const refresh = () => askFirstPage(true);
 
   async function nextPage(): Promise<BackendError | null> {
     const cursor = next.current;
@@ -82,10 +103,14 @@ export function usePagedRows<T, C>(
     const mine = generation.current;
     underWay.current = true;
     setLoadingMore(true);
+    setMoreFailed(false);
     try {
       const result = await loadPage(cursor);
       if (mine !== generation.current) return null;
-      if (result.error) return result.error;
+      if (result.error) {
+        setMoreFailed(true);
+        return result.error;
+      }
       next.current = result.data.next;
       setRows((held) => appendPage(held, result.data.rows, keyOf));
       return null;
@@ -101,5 +126,17 @@ export function usePagedRows<T, C>(
     setRows((held) => held.map((item) => (keyOf(item) === key ? row : item)));
   }
 
-  return { rows, loading, loadingMore, error, firstPage, nextPage, replaceRow };
+  return {
+    rows,
+    loading,
+    loadingMore,
+    error,
+    failed,
+    moreFailed,
+    refreshing,
+    firstPage,
+    nextPage,
+    refresh,
+    replaceRow,
+  };
 }
