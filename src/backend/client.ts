@@ -5,6 +5,7 @@ import { AppState, Platform } from 'react-native';
 import { settings } from '../config/settings';
 import type { BackendClient } from './calls/backendClient';
 import type { Database } from './database.types';
+import { reportSessionEnded } from './session';
 import { requestTimeoutMs, timedFetch } from './timedFetch';
 
 const isNative = Platform.OS !== 'web';
@@ -35,3 +36,21 @@ if (isNative) {
     else void supabase.auth.stopAutoRefresh();
   });
 }
+
+// Sign-outs the app asked for, while they run. Any other SIGNED_OUT is the client dropping
+// the session on the backend's word (a refresh refused once the access token had expired,
+// a session the server no longer knows): the session has ended.
+let ownSignOuts = 0;
+
+export async function signingOut<T>(signOut: () => Promise<T>): Promise<T> {
+  ownSignOuts += 1;
+  try {
+    return await signOut();
+  } finally {
+    ownSignOuts -= 1;
+  }
+}
+
+supabase.auth.onAuthStateChange((event) => {
+  if (event === 'SIGNED_OUT' && ownSignOuts === 0) reportSessionEnded();
+});

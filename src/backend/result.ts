@@ -37,6 +37,7 @@ export function outcomeUnknown(error: BackendError): boolean {
 const endedSessionCodes = new Set([
   'session_not_found',
   'session_expired',
+  'user_not_found',
   'refresh_token_not_found',
   'refresh_token_already_used',
   'bad_jwt',

@@ -6,7 +6,9 @@ const listeners = new Set<Listener>();
 
 export function onSessionEnded(listener: Listener): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 export function reportSessionEnded(): void {

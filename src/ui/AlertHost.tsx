@@ -1,12 +1,14 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { currentAlerts, pressAlertButton, subscribeAlerts } from './alert';
+import { currentAlerts, forgetShownAlerts, pressAlertButton, subscribeAlerts } from './alert';
 import { cardShadow, colors, fontSize, radius, spacing } from './theme';
 
-// Draws the front alert of the queue as an in-app dialog (used on the web build).
+// Draws the front alert of the queue as an in-app dialog (used on the web build). On the
+// phone it draws nothing, and its end tells that the system dialogs went with the app.
 export function AlertHost() {
   const queue = useSyncExternalStore(subscribeAlerts, currentAlerts, currentAlerts);
+  useEffect(() => forgetShownAlerts, []);
   const front = queue[0];
   if (!front) return null;
   return (

@@ -14,6 +14,7 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import {
+  currentRouteNames,
   lastAlert,
   renderApp,
   screen,
@@ -505,7 +506,7 @@ describe('service detail', () => {
     expect(screen.getAllByTestId('review-card')).toHaveLength(3);
   });
 
-  it('without a signed-in account leaves the heart alone and refuses the review', async () => {
+  it('without a signed-in account leaves the heart alone and ends at sign-in on a review', async () => {
     const alerts = watchAlerts();
     const requests = watchRequests();
     const listing = await seedListing();
@@ -516,13 +517,12 @@ describe('service detail', () => {
     await waitFor(() =>
       expect(lastAlert(alerts)).toEqual({
         title: 'Грешка',
-        message: 'Неочакван отговор от сървъра.',
+        message: 'Сесията ти приключи. Моля, влез отново.',
       }),
     );
-    expect(screen.getByTestId('favorite-button')).toHaveTextContent('🤍');
     expect(tableCalls(requests, 'favorites', 'POST')).toEqual([]);
     expect(tableCalls(requests, 'reviews', 'POST')).toEqual([]);
-    expect(screen.getByText('✅ Изпрати оценката')).toBeTruthy();
+    await waitFor(() => expect(currentRouteNames()).toEqual(['Login']));
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import {
+  currentRouteNames,
   lastAlert,
   renderApp,
   screen,
@@ -179,16 +180,16 @@ describe('add-service form', () => {
   });
 
   it.each<[string, (account: TestAccount) => Promise<void>, string]>([
-    ['no one is signed in', async () => undefined, 'Неочакван отговор от сървъра.'],
+    ['no one is signed in', async () => undefined, 'Сесията ти приключи. Моля, влез отново.'],
     [
       'the signed-in account no longer exists',
       async (account) => {
         await signInAs(account);
         await sql('delete from auth.users where id = $1', [account.id]);
       },
-      'User from sub claim in JWT does not exist',
+      'Сесията ти приключи. Моля, влез отново.',
     ],
-  ])('when %s, sends no listing and keeps the form', async (_case, arrange, message) => {
+  ])('when %s, sends no listing and goes back to sign-in', async (_case, arrange, message) => {
     const account = await createAccount('add-service-nouser', 'provider');
     await arrange(account);
     const alerts = watchAlerts();
@@ -200,16 +201,8 @@ describe('add-service form', () => {
     await waitFor(() => expect(alerts).toHaveBeenCalled());
     expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message });
     expect(listingRequests(fetchSpy)).toHaveLength(0);
-    await waitFor(() =>
-      expect(screen.getByTestId('add-service-submit').props.accessibilityState).toMatchObject({
-        disabled: false,
-      }),
-    );
-    expect(screen.getByTestId('add-service-phone').props.value).toBe('0888123456');
-    expect(
-      screen.getByTestId('add-service-category-construction').props.accessibilityState,
-    ).toMatchObject({ selected: true });
-    expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
+    // No owner for the row: the session is over, and the app says so where it signs in.
+    await waitFor(() => expect(currentRouteNames()).toEqual(['Login']));
     expect(await storedRows(account.id, complete.title!)).toHaveLength(0);
   });
 
