@@ -21,4 +21,5 @@ export const {
   fetchReviewSummary,
   insertService,
   setServiceActive,
+  findAdminListing,
 } = listingCalls(supabase);

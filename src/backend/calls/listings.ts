@@ -183,6 +183,16 @@ export function listingCalls(client: BackendClient) {
     return row ? ok(row) : fail(messageOf(null));
   }
 
+  // One listing as the admin panel shows it, as it stands now.
+  async function findAdminListing(id: string): Promise<BackendResult<AdminListing>> {
+    const result = await run(() =>
+      client.from('services').select(adminColumns).eq('id', id).limit(1),
+    );
+    if (result.error) return result;
+    const row = result.data?.[0];
+    return row ? ok(row) : fail(messageOf(null));
+  }
+
   return {
     searchServices,
     countSearchResults,
@@ -194,5 +204,6 @@ export function listingCalls(client: BackendClient) {
     fetchReviewSummary,
     insertService,
     setServiceActive,
+    findAdminListing,
   };
 }

@@ -3,7 +3,13 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { isSignedInAdmin } from '../../backend/ownRecords';
-import { type AdminListing, listAdminServices, setServiceActive } from '../../backend/services';
+import { outcomeUnknown } from '../../backend/result';
+import {
+  type AdminListing,
+  findAdminListing,
+  listAdminServices,
+  setServiceActive,
+} from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { HeaderBand } from '../../ui/HeaderBand';
@@ -59,19 +65,28 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   }
 
   // The card is redrawn from the row the update answered, in place: the list keeps its
-  // other cards and its scroll position. A failed update is silent and changes nothing.
+  // other cards and its scroll position. A failed update is silent; when its answer was
+  // lost (the update may have been made), the card is redrawn as the listing now stands.
   async function toggleActive(listing: AdminListing) {
     if (switching.has(listing.id)) return;
     const next = listing.is_active !== true;
     markSwitching(listing.id, true);
     try {
       const result = await setServiceActive(listing.id, next);
-      if (result.error) return;
+      if (result.error) {
+        if (outcomeUnknown(result.error)) await showAsStored(listing.id);
+        return;
+      }
       listings.replaceRow(result.data);
       showAlert(t('admin.success'), t(next ? 'admin.activated' : 'admin.deactivated'));
     } finally {
       markSwitching(listing.id, false);
     }
+  }
+
+  async function showAsStored(id: string) {
+    const stored = await findAdminListing(id);
+    if (stored.data) listings.replaceRow(stored.data);
   }
 
   useOnOpen(checkAdmin);

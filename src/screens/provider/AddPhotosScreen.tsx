@@ -10,6 +10,7 @@ import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice } from '../../ui/ListNotice';
+import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { colors, radius, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
@@ -34,6 +35,11 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   // The first page again; a failed answer keeps what is shown.
   async function fetchPhotos() {
     await photos.firstPage();
+  }
+
+  // The user's pull or retry: the photos held stay meanwhile.
+  async function refreshPhotos() {
+    await photos.refresh();
   }
 
   async function fetchMorePhotos() {
@@ -109,12 +115,27 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
               style={styles.addButton}
               testID="add-photo"
             />
+            <LoadFailedNotice
+              shown={photos.failed}
+              onRetry={() => void refreshPhotos()}
+              testID="photos-load-failed"
+            />
           </>
         }
-        ListEmptyComponent={<ListNotice text={t('addPhotos.empty')} />}
+        ListEmptyComponent={
+          <ListNotice text={photos.loading || photos.failed ? null : t('addPhotos.empty')} />
+        }
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.content}
         onEndReached={() => void fetchMorePhotos()}
+        ListFooterComponent={
+          <LoadFailedNotice
+            shown={photos.moreFailed}
+            onRetry={() => void fetchMorePhotos()}
+            testID="photos-more-failed"
+          />
+        }
+        refreshControl={pullToRefresh(photos.refreshing, () => void refreshPhotos())}
         testID="photo-grid"
       />
     </Screen>
