@@ -25,7 +25,9 @@ import {
 } from '../../testing/renderApp';
 import {
   rpcCalls,
+  tableCalls,
   type WatchedRequest,
+  watchFirstAnswerLost,
   watchRequests,
   watchRequestsFailing,
 } from '../../testing/requests';
@@ -242,6 +244,51 @@ describe('admin panel', () => {
     // No reload after a failure: the only request was the update itself.
     expect(requests).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('a switch whose update gets no verdict', () => {
+  type Fault = 'made, its answer lost' | 'not sent';
+
+  const isUpdate = (request: WatchedRequest) =>
+    tableCalls([request], 'services', 'PATCH').length > 0;
+
+  // The requests made under the fault, and how the press that sends the update is made.
+  function switchFault(fault: Fault) {
+    if (fault === 'made, its answer lost') {
+      const lost = watchFirstAnswerLost(isUpdate);
+      return { requests: lost.requests, sent: lost.pastDeadline };
+    }
+    const failing = watchRequestsFailing(isUpdate);
+    return { requests: failing.requests, sent: (send: () => Promise<unknown>) => send() };
+  }
+
+  it.each<[Fault, boolean]>([
+    ['made, its answer lost', false],
+    ['made, its answer lost', true],
+    ['not sent', false],
+    ['not sent', true],
+  ])(
+    'when it was %s (active: %s), the card shows the listing as stored, with no alert',
+    async (fault, was) => {
+      const [listing] = await listingsOfOld([{ title: 'Без отговор', is_active: was }]);
+      await signInAs(admin);
+      const alerts = watchAlerts();
+      const { sent, requests } = switchFault(fault);
+      const { user } = await openPanel();
+      await cardDrawn(listing);
+      const toggle = () => screen.getByTestId(`admin-toggle-${listing.id}`);
+      await sent(() => user.press(toggle()));
+      expect(tableCalls(requests, 'services', 'PATCH')).toHaveLength(1);
+      await waitFor(() => expect(toggle()).not.toBeBusy());
+
+      const [update] = tableCalls(requests, 'services', 'PATCH');
+      expect(update.status).toBe(fault === 'not sent' ? null : 200);
+      const stored = await isActiveInDb(listing.id);
+      expect(stored).toBe(fault === 'not sent' ? was : !was);
+      expectCard(listing, stored === true);
+      expect(alerts).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('an admin panel that fails to load', () => {

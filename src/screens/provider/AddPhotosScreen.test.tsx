@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
+import { act } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -23,7 +24,12 @@ import {
   waitFor,
   watchAlerts,
 } from '../../testing/renderApp';
-import { type WatchedRequest, watchFirstAnswerLost, watchRequests } from '../../testing/requests';
+import {
+  type WatchedRequest,
+  watchFirstAnswerLost,
+  watchRequests,
+  watchRequestsFailing,
+} from '../../testing/requests';
 
 // The platform's gallery, permission prompt and file reading; storage is the real stack.
 jest.mock('expo-image-picker', () => ({
@@ -343,5 +349,113 @@ describe('photo manager', () => {
         names.map((name) => publicUrl(listing.id, name)).sort(),
       ),
     );
+  });
+});
+
+describe('a photo list that fails to load', () => {
+  type User = ReturnType<typeof renderApp>['user'];
+
+  // Stored as the app names them, signed in as the listing's owner.
+  async function storePhotos(serviceId: string, names: string[]) {
+    await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
+    for (let start = 0; start < names.length; start += 10) {
+      const uploads = await Promise.all(
+        names.slice(start, start + 10).map((name) =>
+          checker.storage
+            .from(photoBucket)
+            .upload(`${serviceId}/${name}`, bytesOf(jpeg('photo-2.jpg')), {
+              contentType: 'image/jpeg',
+            }),
+        ),
+      );
+      expect(uploads.map((upload) => upload.error)).toEqual(uploads.map(() => null));
+    }
+    await checker.auth.signOut({ scope: 'local' });
+  }
+
+  // A page of the listing's photos: any, or one past the first.
+  function isPhotoPage(request: WatchedRequest, which: 'any' | 'later'): boolean {
+    if (new URL(request.url).pathname !== `/storage/v1/object/list/${photoBucket}`) return false;
+    return which === 'any' || request.body?.offset !== 0;
+  }
+
+  // The two ways to load again: the notice's button, and pulling the grid down.
+  const askAgain = {
+    'the retry button': (user: User) => user.press(screen.getByTestId('photos-load-failed-retry')),
+    'a pull': async () => {
+      const { refreshControl } = screen.getByTestId('photo-grid').props;
+      await act(async () => refreshControl.props.onRefresh());
+    },
+  };
+  type Way = keyof typeof askAgain;
+
+  // `failing`: the first load, or a pull after the grid has shown the first photo.
+  it.each<['the first load' | 'a pull', Way]>([
+    ['the first load', 'the retry button'],
+    ['the first load', 'a pull'],
+    ['a pull', 'the retry button'],
+    ['a pull', 'a pull'],
+  ])(
+    'when %s fails, shows the notice over the photos held, never the empty text; %s loads them again',
+    async (failing, way) => {
+      const [listing] = await insertListings(provider.id, [{ title: 'Снимки без връзка' }]);
+      await storePhotos(listing.id, ['1000.jpg']);
+      await signInAs(provider);
+      const alerts = watchAlerts();
+      let lost = failing === 'the first load';
+      const network = watchRequestsFailing((request) => lost && isPhotoPage(request, 'any'));
+      const { user } = await openPhotos(listing);
+      const held = failing === 'the first load' ? [] : [publicUrl(listing.id, '1000.jpg')];
+      if (failing === 'a pull') {
+        await waitFor(() => expect(shownUrls()).toEqual(held));
+        lost = true;
+        await askAgain['a pull']();
+      }
+      expect(await screen.findByTestId('photos-load-failed')).toHaveTextContent(
+        'Списъкът не можа да се зареди.Опитай отново',
+      );
+      expect(shownUrls()).toEqual(held);
+      expect(screen.queryByText('Нямаш добавени снимки още!')).toBeNull();
+
+      // Added meanwhile: shown once the grid is loaded again. In act: the screen, opened
+      // a moment ago, may still be settling its first drawing.
+      await act(() => storePhotos(listing.id, ['2000.jpg']));
+      network.mend();
+      await askAgain[way](user);
+      await waitFor(() =>
+        expect(shownUrls()).toEqual(
+          ['1000.jpg', '2000.jpg'].map((name) => publicUrl(listing.id, name)),
+        ),
+      );
+      expect(screen.queryByTestId('photos-load-failed')).toBeNull();
+      expect(alerts).not.toHaveBeenCalled();
+    },
+  );
+
+  it('keeps the photos when a later page fails, and its retry brings that page', async () => {
+    const [listing] = await insertListings(provider.id, [{ title: 'Снимки на две страници' }]);
+    const names = Array.from({ length: photoPageSize + 1 }, (_, index) => `${1000 + index}.jpg`);
+    await storePhotos(listing.id, names);
+    await signInAs(provider);
+    const network = watchRequestsFailing((request) => isPhotoPage(request, 'later'));
+    const { user } = await openPhotos(listing);
+    await scrollUntil('photo-grid', () =>
+      expect(screen.getByTestId('photos-more-failed')).toBeTruthy(),
+    );
+    expect(shownUrls().length).toBeGreaterThan(0);
+    expect(shownUrls()).not.toContain(publicUrl(listing.id, names.at(-1)!));
+    expect(screen.queryByTestId('photos-load-failed')).toBeNull();
+
+    network.mend();
+    await user.press(screen.getByTestId('photos-more-failed-retry'));
+    await scrollUntil('photo-grid', () =>
+      expect(shownUrls()).toContain(publicUrl(listing.id, names.at(-1)!)),
+    );
+    expect(screen.queryByTestId('photos-more-failed')).toBeNull();
+    expect(
+      network.requests
+        .filter((request) => isPhotoPage(request, 'any'))
+        .map((request) => request.body?.offset),
+    ).toEqual([0, photoPageSize, photoPageSize]);
   });
 });
