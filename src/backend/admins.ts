@@ -1,5 +1,8 @@
-// The administrator check of the app, through its one client.
+// The administrator's calls of the app, through its one client.
 import { adminCalls } from './calls/admins';
 import { supabase } from './client';
 
-export const { isAdmin } = adminCalls(supabase);
+export type { AdminListing } from './calls/admins';
+
+export const { isAdmin, listAdminServices, setServiceActive, findAdminListing } =
+  adminCalls(supabase);

@@ -2,24 +2,15 @@
 import { listingCalls } from './calls/listings';
 import { supabase } from './client';
 
-export type {
-  AdminListing,
-  Listing,
-  ReviewSummary,
-  SearchFilter,
-  ServiceDraft,
-} from './calls/listings';
+export type { Listing, ReviewSummary, SearchFilter, ServiceDraft } from './calls/listings';
 
 export const {
   searchServices,
   countSearchResults,
   browseServices,
   countListings,
-  listAdminServices,
   listFavoriteServices,
   listOwnServices,
   fetchReviewSummary,
   insertService,
-  setServiceActive,
-  findAdminListing,
 } = listingCalls(supabase);

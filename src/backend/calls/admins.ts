@@ -1,7 +1,16 @@
-import { type BackendResult, ok, run } from '../result';
+import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
+import { type BackendResult, fail, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
+import type { ListingRow } from './listings';
 
-// The calls about administrators, through `client`.
+// The admin panel's card.
+const adminColumns = 'id, title, category, city, phone, price, is_active, created_at';
+export type AdminListing = Pick<
+  ListingRow,
+  'id' | 'title' | 'category' | 'city' | 'phone' | 'price' | 'is_active' | 'created_at'
+>;
+
+// The calls about administrators and what they do, through `client`.
 export function adminCalls(client: BackendClient) {
   // An account is an administrator with exactly one `admins` row (as the database's own
   // check says): none or several answer false; a request that fails is an error. Two
@@ -13,5 +22,45 @@ export function adminCalls(client: BackendClient) {
     return result.error ? result : ok(result.data?.length === 1);
   }
 
-  return { isAdmin };
+  // The admin panel: every listing, newest first.
+  async function listAdminServices(
+    cursor: Cursor | null = null,
+  ): Promise<BackendResult<Page<AdminListing>>> {
+    return pageOrError(
+      await run(() =>
+        client
+          .rpc('browse_services', { town: '', page_size: pageSize, ...after(cursor) })
+          .select(adminColumns),
+      ),
+    );
+  }
+
+  // Publishes or withdraws a listing; the answer is the listing as it now stands. An
+  // update that the access rules filter out changes no row and reports no error, so an
+  // empty answer counts as a failure here.
+  async function setServiceActive(
+    id: string,
+    isActive: boolean,
+  ): Promise<BackendResult<AdminListing>> {
+    const result = await run(
+      () =>
+        client.from('services').update({ is_active: isActive }).eq('id', id).select(adminColumns),
+      'write',
+    );
+    if (result.error) return result;
+    const row = result.data?.[0];
+    return row ? ok(row) : fail(messageOf(null));
+  }
+
+  // One listing as the admin panel shows it, as it stands now.
+  async function findAdminListing(id: string): Promise<BackendResult<AdminListing>> {
+    const result = await run(() =>
+      client.from('services').select(adminColumns).eq('id', id).limit(1),
+    );
+    if (result.error) return result;
+    const row = result.data?.[0];
+    return row ? ok(row) : fail(messageOf(null));
+  }
+
+  return { isAdmin, listAdminServices, setServiceActive, findAdminListing };
 }

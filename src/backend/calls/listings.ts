@@ -24,7 +24,7 @@ export type ServiceDraft = Required<
 
 // The rows the list functions answer (search, browse and favourites answer the same
 // ones; each call's select is typed against its own function).
-type ListingRow = FunctionRow<'search_services'>;
+export type ListingRow = FunctionRow<'search_services'>;
 
 // What a listing card and the detail screen show of a listing, and where it stands in
 // "newest first". Lists select these columns only.
@@ -44,13 +44,6 @@ export type Listing = Pick<
   | 'latitude'
   | 'longitude'
   | 'created_at'
->;
-
-// The admin panel's card.
-const adminColumns = 'id, title, category, city, phone, price, is_active, created_at';
-export type AdminListing = Pick<
-  ListingRow,
-  'id' | 'title' | 'category' | 'city' | 'phone' | 'price' | 'is_active' | 'created_at'
 >;
 
 export type SearchFilter = { category: string; text: string };
@@ -117,19 +110,6 @@ export function listingCalls(client: BackendClient) {
     return countOrError(await run(() => client.rpc('count_listings', { town })));
   }
 
-  // The admin panel: every listing, newest first.
-  async function listAdminServices(
-    cursor: Cursor | null = null,
-  ): Promise<BackendResult<Page<AdminListing>>> {
-    return pageOrError(
-      await run(() =>
-        client
-          .rpc('browse_services', { town: '', page_size: pageSize, ...after(cursor) })
-          .select(adminColumns),
-      ),
-    );
-  }
-
   // The signed-in account's favourite listings, newest listing first.
   async function listFavoriteServices(
     cursor: Cursor | null = null,
@@ -168,42 +148,14 @@ export function listingCalls(client: BackendClient) {
     return result.error ? result : ok(null);
   }
 
-  // Publishes or withdraws a listing; the answer is the listing as it now stands. An
-  // update that the access rules filter out changes no row and reports no error, so an
-  // empty answer counts as a failure here.
-  async function setServiceActive(
-    id: string,
-    isActive: boolean,
-  ): Promise<BackendResult<AdminListing>> {
-    const result = await run(() =>
-      client.from('services').update({ is_active: isActive }).eq('id', id).select(adminColumns),
-    );
-    if (result.error) return result;
-    const row = result.data?.[0];
-    return row ? ok(row) : fail(messageOf(null));
-  }
-
-  // One listing as the admin panel shows it, as it stands now.
-  async function findAdminListing(id: string): Promise<BackendResult<AdminListing>> {
-    const result = await run(() =>
-      client.from('services').select(adminColumns).eq('id', id).limit(1),
-    );
-    if (result.error) return result;
-    const row = result.data?.[0];
-    return row ? ok(row) : fail(messageOf(null));
-  }
-
   return {
     searchServices,
     countSearchResults,
     browseServices,
     countListings,
-    listAdminServices,
     listFavoriteServices,
     listOwnServices,
     fetchReviewSummary,
     insertService,
-    setServiceActive,
-    findAdminListing,
   };
 }

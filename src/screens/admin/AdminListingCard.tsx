@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AdminListing } from '../../backend/services';
+import type { AdminListing } from '../../backend/admins';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { ListingFacts } from '../../ui/ListingFacts';

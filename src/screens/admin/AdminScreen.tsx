@@ -2,14 +2,14 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { isSignedInAdmin } from '../../backend/ownRecords';
-import { outcomeUnknown } from '../../backend/result';
 import {
   type AdminListing,
   findAdminListing,
   listAdminServices,
   setServiceActive,
-} from '../../backend/services';
+} from '../../backend/admins';
+import { isSignedInAdmin } from '../../backend/ownRecords';
+import { outcomeUnknown } from '../../backend/result';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { HeaderBand } from '../../ui/HeaderBand';
