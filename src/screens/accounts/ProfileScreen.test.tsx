@@ -1,4 +1,4 @@
-import { act, within } from '@testing-library/react-native';
+import { within } from '@testing-library/react-native';
 
 import { supabase } from '../../backend/client';
 import type { Service } from '../../backend/records';
@@ -11,6 +11,7 @@ import {
   signInAs,
   type TestAccount,
 } from '../../testing/fixtures';
+import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
   currentRouteNames,
   renderApp,
@@ -204,7 +205,6 @@ describe('sign-out', () => {
 describe('a profile that fails to load', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  type User = ReturnType<typeof renderApp>['user'];
   type Part = 'account' | 'listings';
 
   // Each part's request, dropped as a lost connection would, and its notice.
@@ -220,16 +220,8 @@ describe('a profile that fails to load', () => {
     },
   };
 
-  // The two ways to load again: a notice's button, and pulling the profile down.
-  const askAgain = {
-    'the retry button': (user: User, part: Part) =>
-      user.press(screen.getByTestId(`${parts[part].notice}-retry`)),
-    'a pull': async () => {
-      const { refreshControl } = screen.getByTestId('profile-scroll').props;
-      await act(async () => refreshControl.props.onRefresh());
-    },
-  };
-  type Way = keyof typeof askAgain;
+  const askAgain = loadAgainWays(parts.account.notice, 'profile-scroll');
+  type Way = LoadAgainWay;
 
   const listingIds = () =>
     screen.queryAllByTestId(/^profile-service-[0-9a-f]{8}-/).map((card) => card.props.testID);
@@ -269,7 +261,7 @@ describe('a profile that fails to load', () => {
       // Added meanwhile: shown once the profile is loaded again.
       const [second] = await insertListings(provider.id, [{ title: 'Втора обява' }]);
       network.mend();
-      await askAgain[way](user, part);
+      await askAgain[way](user, parts[part].notice);
       await waitFor(() =>
         expect(listingIds().sort()).toEqual(
           [`profile-service-${first.id}`, `profile-service-${second.id}`].sort(),

@@ -14,6 +14,7 @@ import {
   sql,
   type TestAccount,
 } from '../../testing/fixtures';
+import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
   lastAlert,
   renderApp,
@@ -292,23 +293,14 @@ describe('a switch whose update gets no verdict', () => {
 });
 
 describe('an admin panel that fails to load', () => {
-  type User = ReturnType<typeof renderApp>['user'];
-
   // The panel's pages (any, or those after the first); the access check asks other things.
   function isPanelPage(request: WatchedRequest, which: 'any' | 'later'): boolean {
     if (rpcCalls([request], 'browse_services').length === 0) return false;
     return which === 'any' || request.body?.after_id !== undefined;
   }
 
-  // The two ways to load again: the notice's button, and pulling the list down.
-  const askAgain = {
-    'the retry button': (user: User) => user.press(screen.getByTestId('admin-load-failed-retry')),
-    'a pull': async () => {
-      const { refreshControl } = screen.getByTestId('admin-list').props;
-      await act(async () => refreshControl.props.onRefresh());
-    },
-  };
-  type Way = keyof typeof askAgain;
+  const askAgain = loadAgainWays('admin-load-failed', 'admin-list');
+  type Way = LoadAgainWay;
 
   const cardCount = () => screen.queryAllByTestId(/^admin-card-/).length;
   // Dated ahead of the other files' listings, so that they come first in the panel.

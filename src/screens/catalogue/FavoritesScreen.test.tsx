@@ -1,5 +1,3 @@
-import { act } from '@testing-library/react-native';
-
 import { navigationRef } from '../../shell/navigationRef';
 import {
   createAccount,
@@ -10,6 +8,7 @@ import {
   sql,
   type TestAccount,
 } from '../../testing/fixtures';
+import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
   renderApp,
   screen,
@@ -163,18 +162,8 @@ function isFavoritesPage(request: WatchedRequest, which: 'any' | 'later'): boole
 }
 
 describe('favourites that fail to load', () => {
-  type User = ReturnType<typeof renderApp>['user'];
-
-  // The two ways to load again: the notice's button, and pulling the list down.
-  const askAgain = {
-    'the retry button': (user: User) =>
-      user.press(screen.getByTestId('favorites-load-failed-retry')),
-    'a pull': async () => {
-      const { refreshControl } = screen.getByTestId('favorites-list').props;
-      await act(async () => refreshControl.props.onRefresh());
-    },
-  };
-  type Way = keyof typeof askAgain;
+  const askAgain = loadAgainWays('favorites-load-failed', 'favorites-list');
+  type Way = LoadAgainWay;
 
   const cardIds = () => screen.queryAllByTestId(/^favorite-/).map((card) => card.props.testID);
 

@@ -1,4 +1,3 @@
-import { act } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { Service } from '../../backend/records';
@@ -13,6 +12,7 @@ import {
   sql,
   type TestAccount,
 } from '../../testing/fixtures';
+import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
   renderApp,
   screen,
@@ -197,15 +197,8 @@ describe('map screen', () => {
     const isMapList = (request: WatchedRequest) =>
       ['browse_services', 'count_listings'].some((name) => rpcCalls([request], name).length === 1);
 
-    // The two ways to load again: the notice's button, and pulling the list down.
-    const askAgain = {
-      'the retry button': (user: User) => user.press(screen.getByTestId('map-load-failed-retry')),
-      'a pull': async () => {
-        const { refreshControl } = screen.getByTestId('map-list').props;
-        await act(async () => refreshControl.props.onRefresh());
-      },
-    };
-    type Way = keyof typeof askAgain;
+    const askAgain = loadAgainWays('map-load-failed', 'map-list');
+    type Way = LoadAgainWay;
 
     // Listings a test adds to a chip's town, removed after it: the counts above are exact.
     const added: string[] = [];

@@ -10,6 +10,7 @@ import {
   signInAs,
   type TestAccount,
 } from '../../testing/fixtures';
+import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import { renderApp, screen, scrollUntil, waitFor, waitForRoute } from '../../testing/renderApp';
 import {
   rpcCalls,
@@ -232,23 +233,14 @@ describe('search tab', () => {
 });
 
 describe('a search that fails', () => {
-  type User = Awaited<ReturnType<typeof openSearchTab>>['user'];
-
   // Both questions of every search: the tests drop them as a lost connection would.
   const isSearch = (request: WatchedRequest) =>
     ['search_services', 'count_search_results'].some(
       (name) => rpcCalls([request], name).length === 1,
     );
 
-  // The two ways to search again: the notice's button, and pulling the list down.
-  const askAgain = {
-    'the retry button': (user: User) => user.press(screen.getByTestId('search-load-failed-retry')),
-    'a pull': async () => {
-      const { refreshControl } = screen.getByTestId('search-list').props;
-      await act(async () => refreshControl.props.onRefresh());
-    },
-  };
-  type Way = keyof typeof askAgain;
+  const askAgain = loadAgainWays('search-load-failed', 'search-list');
+  type Way = LoadAgainWay;
 
   // The titles of the cards shown, top to bottom.
   const cardTitles = () =>

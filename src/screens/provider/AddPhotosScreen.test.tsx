@@ -16,6 +16,7 @@ import {
   signInAs,
   type TestAccount,
 } from '../../testing/fixtures';
+import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
   lastAlert,
   renderApp,
@@ -353,8 +354,6 @@ describe('photo manager', () => {
 });
 
 describe('a photo list that fails to load', () => {
-  type User = ReturnType<typeof renderApp>['user'];
-
   // Stored as the app names them, signed in as the listing's owner.
   async function storePhotos(serviceId: string, names: string[]) {
     await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
@@ -379,15 +378,8 @@ describe('a photo list that fails to load', () => {
     return which === 'any' || request.body?.offset !== 0;
   }
 
-  // The two ways to load again: the notice's button, and pulling the grid down.
-  const askAgain = {
-    'the retry button': (user: User) => user.press(screen.getByTestId('photos-load-failed-retry')),
-    'a pull': async () => {
-      const { refreshControl } = screen.getByTestId('photo-grid').props;
-      await act(async () => refreshControl.props.onRefresh());
-    },
-  };
-  type Way = keyof typeof askAgain;
+  const askAgain = loadAgainWays('photos-load-failed', 'photo-grid');
+  type Way = LoadAgainWay;
 
   // `failing`: the first load, or a pull after the grid has shown the first photo.
   it.each<['the first load' | 'a pull', Way]>([
