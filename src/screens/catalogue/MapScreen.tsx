@@ -35,7 +35,8 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   const [town, setTown] = useState<TownKey>('all');
   // Every listing, or those whose town holds the chosen name (case as written), a page at
   // a time, with their number counted by the backend. A failed load keeps what was shown
-  // and says that it failed; until the first answer the header counts nothing.
+  // and says that it failed. The header counts 0 until the first answer, and nothing
+  // when no answer came.
   const query = useMemo<PagedQuery<Listing>>(() => {
     const name = townAsked(town);
     return { page: (cursor) => browseServices(name, cursor), count: () => countListings(name) };
@@ -56,7 +57,11 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
     <Screen>
       <HeaderBand
         title={t('map.title')}
-        subtitle={listings.answered ? `${listings.count} ${t('map.servicesFound')}` : undefined}
+        subtitle={
+          listings.answered || !listings.failed
+            ? `${listings.count} ${t('map.servicesFound')}`
+            : undefined
+        }
         subtitleTestID="map-count"
       />
       <View>
