@@ -53,12 +53,12 @@ const chartFile = join(repoRoot, 'docs', 'bench-lists.svg');
 // The search screen waits this long after the last keystroke; read from the screen's
 // source, which Node cannot load, so that the figure follows the app.
 const searchPauseMs = Number(
-  /export const searchPause = (\d+)/.exec(
+  /\bconst searchPause = (\d+)/.exec(
     readFileSync(join(repoRoot, 'src', 'screens', 'catalogue', 'SearchScreen.tsx'), 'utf8'),
   )?.[1] ?? Number.NaN,
 );
 
-// What the app's lists select, as src/backend/services.ts and reviews.ts ask for it.
+// What the app's lists select, as src/backend/calls/listings.ts and reviews.ts ask for it.
 const listingColumns =
   'id, title, category, city, price, description, phone, email, rating, latitude, longitude, created_at';
 const reviewColumns = 'id, rating, comment, created_at';
