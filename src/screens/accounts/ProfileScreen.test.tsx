@@ -251,6 +251,12 @@ describe('a profile that fails to load', () => {
         accountShown ? provider.email : '',
       );
       expect(listingIds()).toEqual(failing === 'a pull' ? [`profile-service-${first.id}`] : []);
+      // A provider whose account never loaded is not shown as a client.
+      if (!accountShown) {
+        expect(screen.queryByTestId('profile-badge')).toBeNull();
+        expect(screen.queryByTestId('profile-client-menu')).toBeNull();
+        expect(screen.queryByTestId('profile-provider-section')).toBeNull();
+      }
       if (part === 'listings') {
         expect(
           within(screen.getByTestId('profile-provider-section')).getByTestId(notice.props.testID),
@@ -268,6 +274,7 @@ describe('a profile that fails to load', () => {
         ),
       );
       expect(screen.getByTestId('profile-email').props.children).toBe(provider.email);
+      expect(within(screen.getByTestId('profile-badge')).getByText('🔧 Доставчик')).toBeTruthy();
       expect(screen.queryByTestId('profile-load-failed')).toBeNull();
       expect(screen.queryByTestId('profile-listings-load-failed')).toBeNull();
     },

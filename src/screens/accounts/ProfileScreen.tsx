@@ -22,6 +22,8 @@ type Profile = {
   listings: Service[];
   // The own listings could not be loaded: `listings` are those shown before.
   listingsFailed: boolean;
+  // The backend has told who is signed in.
+  known: boolean;
 };
 
 // Until the backend answers: no e-mail, and the menus of a client.
@@ -30,6 +32,7 @@ const notLoaded: Profile = {
   userType: 'client',
   listings: [],
   listingsFailed: false,
+  known: false,
 };
 
 export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
@@ -57,7 +60,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
       account && userType === 'provider'
         ? await fetchMyServices(account.id)
         : { listings: [], listingsFailed: false };
-    return { account, userType, ...own };
+    return { account, userType, ...own, known: true };
   }
 
   // The user's pull or retry: the account and the listings again.
@@ -71,7 +74,10 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
     navigation.replace('Login');
   }
 
-  const { account, userType, listings, listingsFailed } = profile.data;
+  const { account, listings, listingsFailed } = profile.data;
+  // A first load that failed leaves the account type unknown: neither type's badge or
+  // section is shown for it. Before any answer, the profile is a client's.
+  const userType = profile.failed && !profile.data.known ? null : profile.data.userType;
   const isOperator = account !== null && account.email === settings.operatorEmail;
 
   return (
@@ -143,8 +149,9 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
   );
 }
 
-// The brand band: the e-mail's first letter as the avatar, the e-mail, the account badge.
-function ProfileHeader({ email, userType }: { email: string; userType: string }) {
+// The brand band: the e-mail's first letter as the avatar, the e-mail, the account badge
+// (none while the type is unknown).
+function ProfileHeader({ email, userType }: { email: string; userType: string | null }) {
   const { t } = useTranslation();
   return (
     <HeaderBand style={styles.header}>
@@ -154,11 +161,13 @@ function ProfileHeader({ email, userType }: { email: string; userType: string })
       <Text style={styles.email} testID="profile-email">
         {email}
       </Text>
-      <View style={styles.badge} testID="profile-badge">
-        <Text style={styles.badgeText}>
-          {userType === 'provider' ? t('profile.provider') : t('profile.client')}
-        </Text>
-      </View>
+      {userType !== null ? (
+        <View style={styles.badge} testID="profile-badge">
+          <Text style={styles.badgeText}>
+            {userType === 'provider' ? t('profile.provider') : t('profile.client')}
+          </Text>
+        </View>
+      ) : null}
       <LanguageSwitcher style={styles.switcher} />
     </HeaderBand>
   );
