@@ -56,6 +56,8 @@ function showOnPhone(title: string, message: string | undefined, buttons: AlertB
         button.onPress?.();
       },
     })),
+    // Should the dialog be dismissed without a button (where the system allows it).
+    { onDismiss: answered },
   );
 }
 
