@@ -19,19 +19,18 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { format, resolveConfig } from 'prettier';
 
 import { exportWeb, repoRoot, signIn, visible } from '../e2e/support';
 import { freePort } from '../local-stack/src/ports';
-import { relaxedRateLimits } from '../local-stack/src/rateLimit';
-import { type Stack, startStack } from '../local-stack/src/stack';
-import { nodeClient } from '../local-stack/test/support';
+import { inTransaction } from '../local-stack/src/transaction';
 import { launchChromium } from '../scripts/chromium';
 import { serviceCategories } from '../src/backend/records';
 import bg from '../src/shell/catalog/bg';
 import { clearListings } from '../supabase/tests/bulk-seed';
+import { startTestStack, type TestStack } from '../test-support/stack';
 
 const quick = process.env.BENCH_QUICK === '1';
 const sizes = quick ? [1_000, 5_000] : [1_000, 20_000, 100_000];
@@ -863,15 +862,12 @@ async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuer
 }
 
 // As PostgREST runs a request: the caller's role and claims, local to a transaction.
-async function asCaller<T>(client: pg.PoolClient, claims: string, work: () => Promise<T>) {
-  await client.query('begin');
-  try {
+function asCaller<T>(client: pg.PoolClient, claims: string, work: () => Promise<T>) {
+  return inTransaction(client, async () => {
     await client.query('set local role authenticated');
     await client.query("select set_config('request.jwt.claims', $1, true)", [claims]);
-    return await work();
-  } finally {
-    await client.query('commit');
-  }
+    return work();
+  });
 }
 
 function median(values: number[]): number {
@@ -1084,7 +1080,7 @@ type Figure = {
 // A target at CPU 1x and 4x; one number holds at both.
 type Target = number | [number, number];
 
-type Spec = {
+type FigurePlan = {
   screen: string;
   metric: string;
   unit: Unit;
@@ -1101,7 +1097,7 @@ const noDataDraw = ofAll((s) => s.baselineDraw);
 
 // Last keystroke to the results painted, at a percentile over every query typed, against
 // the typed character's echo in the field.
-function keystrokeSpec(share: number, target?: Target): Spec {
+function keystrokeFigure(share: number, target?: Target): FigurePlan {
   return {
     screen: 'search',
     metric: `keystroke to results p${share * 100} (incl. ${searchPauseMs} ms pause)`,
@@ -1122,29 +1118,31 @@ function keystrokeSpec(share: number, target?: Target): Spec {
   };
 }
 
-const specs: Spec[] = [
-  {
+// A press to the frame that shows a screen's data, against a screen that asks the backend
+// nothing.
+function drawFigure(
+  plan: Pick<FigurePlan, 'screen' | 'metric' | 'data' | 'value' | 'target'>,
+): FigurePlan {
+  return { ...plan, unit: 'ms', baselineOf: 'screen without data', baseline: noDataDraw };
+}
+
+const figurePlans: FigurePlan[] = [
+  drawFigure({
     screen: 'search',
     metric: 'tab press to count line',
-    unit: 'ms',
-    baselineOf: 'screen without data',
     data: listings,
     value: ofAll((s) => s.searchCount),
-    baseline: noDataDraw,
     target: [300, 800],
-  },
-  {
+  }),
+  drawFigure({
     screen: 'search',
     metric: 'tab press to first cards',
-    unit: 'ms',
-    baselineOf: 'screen without data',
     data: listings,
     value: ofAll((s) => s.searchDraw),
-    baseline: noDataDraw,
     target: [300, 800],
-  },
-  keystrokeSpec(0.5),
-  keystrokeSpec(0.95, [120 + searchPauseMs, 300 + searchPauseMs]),
+  }),
+  keystrokeFigure(0.5),
+  keystrokeFigure(0.95, [120 + searchPauseMs, 300 + searchPauseMs]),
   {
     screen: 'search',
     metric: 'first page answer on the wire',
@@ -1202,56 +1200,41 @@ const specs: Spec[] = [
     value: ofAll((s) => s.scrollBytes / kB),
     baseline: ofAll((s) => s.answer.bodyBytes / kB),
   },
-  {
+  drawFigure({
     screen: 'map',
     metric: 'tab press to count and cards',
-    unit: 'ms',
-    baselineOf: 'screen without data',
     data: listings,
     value: ofAll((s) => s.mapDraw),
-    baseline: noDataDraw,
     target: [300, 800],
-  },
-  {
+  }),
+  drawFigure({
     screen: 'map',
     metric: 'town chip to new count',
-    unit: 'ms',
-    baselineOf: 'screen without data',
     data: listings,
     value: ofAll((s) => s.chipCount),
-    baseline: noDataDraw,
     target: 150,
-  },
-  {
+  }),
+  drawFigure({
     screen: 'admin',
     metric: 'open to first cards',
-    unit: 'ms',
-    baselineOf: 'screen without data',
     data: listings,
     value: (_s, admin) => median(admin),
-    baseline: noDataDraw,
     target: [300, 800],
-  },
-  {
+  }),
+  drawFigure({
     screen: 'listing',
     metric: 'open to rating and reviews',
-    unit: 'ms',
-    baselineOf: 'screen without data',
     data: () => `${reviewCount.toLocaleString('en')} reviews`,
     value: ofAll((s) => s.detailDraw),
-    baseline: noDataDraw,
     target: 300,
-  },
-  {
+  }),
+  drawFigure({
     screen: 'favourites',
     metric: 'open to first cards',
-    unit: 'ms',
-    baselineOf: 'screen without data',
     data: () => `${favoriteCount.toLocaleString('en')} favourites`,
     value: ofAll((s) => s.favoritesDraw),
-    baseline: noDataDraw,
     target: 300,
-  },
+  }),
 ];
 
 function targetAt(target: Target | undefined, cpu: number): number | null {
@@ -1269,21 +1252,21 @@ type Measured = { size: number; cpu: number; sessions: ClientSession[]; admin: n
 
 function figuresOf(measured: Measured[]): Figure[] {
   return measured.flatMap(({ size, cpu, sessions, admin }) =>
-    specs.map((spec) => {
-      const value = spec.value(sessions, admin);
-      const baseline = spec.baseline(sessions);
+    figurePlans.map((plan) => {
+      const value = plan.value(sessions, admin);
+      const baseline = plan.baseline(sessions);
       return {
         size,
         cpu,
-        screen: spec.screen,
-        metric: spec.metric,
-        unit: spec.unit,
+        screen: plan.screen,
+        metric: plan.metric,
+        unit: plan.unit,
         value,
         baseline,
-        baselineOf: spec.baselineOf,
+        baselineOf: plan.baselineOf,
         ratio: value / baseline,
-        data: spec.data(size),
-        target: targetAt(spec.target, cpu),
+        data: plan.data(size),
+        target: targetAt(plan.target, cpu),
       };
     }),
   );
@@ -1456,23 +1439,19 @@ function report(
 // ---------------------------------------------------------------------------------------
 // The chart: first draws per screen, a bar per size, one panel per CPU rate.
 
-const chartScreens: { label: string; metric: string }[] = [
-  { label: 'no data', metric: '' },
-  { label: 'search', metric: 'tab press to first cards' },
-  { label: 'map', metric: 'tab press to count and cards' },
-  { label: 'town chip', metric: 'town chip to new count' },
-  { label: 'admin', metric: 'open to first cards' },
-  { label: 'listing', metric: 'open to rating and reviews' },
-  { label: 'favourites', metric: 'open to first cards' },
+// A bar group: a figure's screen and metric; the no-data screen has neither.
+type ChartScreen = { label: string; screen: string; metric: string };
+
+const noDataScreen: ChartScreen = { label: 'no data', screen: '', metric: '' };
+const chartScreens: ChartScreen[] = [
+  noDataScreen,
+  { label: 'search', screen: 'search', metric: 'tab press to first cards' },
+  { label: 'map', screen: 'map', metric: 'tab press to count and cards' },
+  { label: 'town chip', screen: 'map', metric: 'town chip to new count' },
+  { label: 'admin', screen: 'admin', metric: 'open to first cards' },
+  { label: 'listing', screen: 'listing', metric: 'open to rating and reviews' },
+  { label: 'favourites', screen: 'favourites', metric: 'open to first cards' },
 ];
-const chartScreenOf: Record<string, string> = {
-  search: 'search',
-  map: 'map',
-  'town chip': 'map',
-  admin: 'admin',
-  listing: 'listing',
-  favourites: 'favourites',
-};
 const barColors = ['#AED6F1', '#2E86C1', '#1A5276'];
 
 function escapeXml(text: string): string {
@@ -1485,14 +1464,13 @@ function niceStep(value: number): number {
   return ([1, 2, 2.5, 5, 10].find((m) => m * power >= value) ?? 10) * power;
 }
 
-function chartValue(figures: Figure[], screen: string, metric: string, size: number, cpu: number) {
+function chartValue(figures: Figure[], { screen, metric }: ChartScreen, size: number, cpu: number) {
   if (metric === '')
     return figures.find(
       (f) => f.size === size && f.cpu === cpu && f.metric === 'open to first cards',
     )?.baseline;
   return figures.find(
-    (f) =>
-      f.size === size && f.cpu === cpu && f.metric === metric && f.screen === chartScreenOf[screen],
+    (f) => f.size === size && f.cpu === cpu && f.metric === metric && f.screen === screen,
   )?.value;
 }
 
@@ -1535,7 +1513,7 @@ function chartSvg(figures: Figure[]): string {
     const top = legendHeight + 16 + panel * panelHeight;
     const bottom = top + panelHeight - 60;
     const values = chartScreens.flatMap((screen) =>
-      sizes.map((size) => chartValue(figures, screen.label, screen.metric, size, cpu) ?? 0),
+      sizes.map((size) => chartValue(figures, screen, size, cpu) ?? 0),
     );
     const top_ = niceStep((Math.max(...values) * 1.15) / 4) * 4;
     const y = (ms: number) => bottom - (ms / top_) * (bottom - top - 20);
@@ -1564,7 +1542,7 @@ function chartSvg(figures: Figure[]): string {
     chartScreens.forEach((screen, group) => {
       const groupLeft = left + group * groupWidth + groupWidth * 0.11;
       sizes.forEach((size, index) => {
-        const value = chartValue(figures, screen.label, screen.metric, size, cpu);
+        const value = chartValue(figures, screen, size, cpu);
         if (value === undefined || !Number.isFinite(value)) return;
         const x = groupLeft + index * barWidth;
         parts.push(
@@ -1578,7 +1556,7 @@ function chartSvg(figures: Figure[]): string {
             'font-size="9" text-anchor="middle" fill="#333"',
           ),
         );
-        const base = chartValue(figures, 'no data', '', size, cpu);
+        const base = chartValue(figures, noDataScreen, size, cpu);
         if (screen.metric !== '' && base)
           parts.push(
             text(
@@ -1618,8 +1596,12 @@ type SqlBase = { size: number; tablePages: number; sqlP50: number; stackP50: num
 
 const elapsed = (since: number) => `${((performance.now() - since) / 60_000).toFixed(1)} min`;
 
-async function signedIn(stack: Stack, email: string, password: string): Promise<SupabaseClient> {
-  const db = nodeClient(stack.url, stack.publishableKey);
+async function signedIn(
+  stack: TestStack,
+  email: string,
+  password: string,
+): Promise<SupabaseClient> {
+  const db = stack.client();
   const { error } = await db.auth.signInWithPassword({ email, password });
   if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
   return db;
@@ -1641,17 +1623,9 @@ async function main() {
   const started = performance.now();
   exportWeb(join(work, 'web'), port);
   console.log(`web build in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  const stack = await startStack({
-    port,
-    dataDir: join(work, 'data'),
-    fresh: true,
-    web: join(work, 'web'),
-    webPort: 0,
-    demo: true,
-    rateLimits: relaxedRateLimits,
-    confirmEmails: false,
-  });
-  const pool = new pg.Pool({ connectionString: stack.dbUrl, max: 4 });
+  const stack = await startTestStack({ port, web: join(work, 'web'), demo: true });
+  // The database's owner: for seeding, and for timing and explaining the plain SQL.
+  const pool = stack.db;
   const browser = await launchChromium();
   try {
     const password = stack.demo?.password ?? '';
@@ -1751,7 +1725,6 @@ async function main() {
     );
   } finally {
     await browser.close().catch(() => undefined);
-    await pool.end().catch(() => undefined);
     await stack.stop();
     rmSync(work, { recursive: true, force: true });
   }

@@ -2,23 +2,16 @@
 // one known password, listings, reviews, favourites and photos, one set per language so
 // that the languages' cases never count each other's rows.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import bcrypt from 'bcryptjs';
 
 import { placeObject } from '../local-stack/test/support';
 import { photoBucket, serviceCategories } from '../src/backend/records';
 import { settings } from '../src/config/settings';
-import {
-  seedFavorites,
-  seedListings,
-  seedReviewRows,
-  type Setup,
-} from '../supabase/tests/bulk-seed';
-import { type Language, repoRoot, type WebApp } from './support';
+import { seedFavorites, seedListings, seedReviewRows } from '../supabase/tests/bulk-seed';
+import { type Language, photoFile, type WebApp } from './support';
 
 export const faultPassword = 'fault-pass-1';
-export const photoFile = join(repoRoot, 'local-stack', 'demo-photos', 'photo-1.jpg');
 
 const minute = 60_000;
 
@@ -65,7 +58,6 @@ export async function seedFaultWorlds(app: WebApp): Promise<{
   worlds: Record<Language, FaultWorld>;
   admin: Account;
 }> {
-  const setup: Setup = { query: async (text, values) => ({ rows: await app.sql(text, values) }) };
   // A low cost: the hash is checked at every sign-in, and its strength is not under test.
   const hash = await bcrypt.hash(faultPassword, 4);
   const account = async (email: string, type: 'client' | 'provider'): Promise<Account> => {
@@ -103,7 +95,7 @@ export async function seedFaultWorlds(app: WebApp): Promise<{
     ][]) {
       stamp += minute;
       const ownerId = 'owner' in seed ? accounts[seed.owner].id : owner.id;
-      [listings[label]] = await seedListings(setup, ownerId, [
+      [listings[label]] = await seedListings(app.db, ownerId, [
         {
           title: `Фаулт ${label} ${language}`,
           category: serviceCategories[0].name,
@@ -116,7 +108,7 @@ export async function seedFaultWorlds(app: WebApp): Promise<{
 
     // Three reviews to read, a minute apart; the favourites to list and the one to remove.
     await seedReviewRows(
-      setup,
+      app.db,
       [3, 5, 4].map((rating, n) => ({
         listing: listings.read,
         author: critic.id,
@@ -125,9 +117,9 @@ export async function seedFaultWorlds(app: WebApp): Promise<{
         createdAt: new Date(stamp + (n + 1) * minute).toISOString(),
       })),
     );
-    await seedFavorites(setup, accounts.collector.id, [listings.keptFirst, listings.keptSecond]);
+    await seedFavorites(app.db, accounts.collector.id, [listings.keptFirst, listings.keptSecond]);
     for (const n of [1, 2]) {
-      await placeObject({ query: app.sql }, app.dataDir, {
+      await placeObject(app.db, app.dataDir, {
         bucket: photoBucket,
         name: `${listings.gallery}/${stamp + n}.jpg`,
         metadata: { mimetype: 'image/jpeg', size: photo.length },

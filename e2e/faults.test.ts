@@ -8,13 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as pause } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 
-import {
-  type Account,
-  faultPassword,
-  type FaultWorld,
-  photoFile,
-  seedFaultWorlds,
-} from './faults-fixtures';
+import { type Account, faultPassword, type FaultWorld, seedFaultWorlds } from './faults-fixtures';
 import { type FaultKind, FaultyNetwork, type Target } from './faults-network';
 import {
   alertText,
@@ -22,6 +16,7 @@ import {
   chooseLanguage,
   type Language,
   type Page,
+  photoFile,
   pressAlertOk,
   signIn,
   signOut,
@@ -439,7 +434,8 @@ type SwitchWrite = {
   held: (world: FaultWorld) => Promise<boolean>;
   // Set-up: the table as the case starts from.
   set: (world: FaultWorld, on: boolean) => Promise<void>;
-  start: (session: Session) => Promise<void>;
+  // From a new signed-in app to where `show` starts, when that is elsewhere.
+  start?: (session: Session) => Promise<void>;
   // Opens the screen anew, so that it shows what the table holds now.
   show: (session: Session, world: FaultWorld) => Promise<void>;
   shown: (session: Session, world: FaultWorld) => Promise<boolean>;
@@ -474,7 +470,6 @@ function heart(name: string, from: boolean, listing: (world: FaultWorld) => stri
     account: (world) => world.accounts.fan,
     held: favoriteHeld(listing),
     set: setFavorite(listing),
-    start: async () => undefined,
     async show(session, world) {
       const { page } = session;
       if (await page.locator('[data-testid="service-detail"]').filter({ visible: true }).count())
@@ -570,7 +565,7 @@ async function runSwitchWrite(
   await write.set(world, write.from);
   const session = await sessionFor(`${write.name} ${language}`, async () => {
     const opened = await openSignedIn(language, write.account(world));
-    await write.start(opened);
+    await write.start?.(opened);
     return opened;
   });
   const { page, net, t } = session;
@@ -608,8 +603,8 @@ type ListLoad = {
   bulgarianOnly?: boolean;
   targets: Target[];
   account: (world: FaultWorld) => Account;
-  // From a new signed-in app to where `open` starts.
-  start: (session: Session) => Promise<void>;
+  // From a new signed-in app to where `open` starts, when that is elsewhere.
+  start?: (session: Session) => Promise<void>;
   // Opens the list, which loads it for the first time.
   open: (session: Session, world: FaultWorld) => Promise<void>;
   // Back to where `open` starts. Without it, the list loads once per app: a new one each case.
@@ -642,7 +637,6 @@ const listLoads: ListLoad[] = [
       { method: 'POST', path: rpc('count_search_results') },
     ],
     account: (world) => world.accounts.browser,
-    start: async () => undefined,
     open: async ({ page }) => visible(page, 'tab-search').click(),
     rows: ({ page }) => shownIds(page, 'listing-'),
     expected: (_world, reloaded) =>
@@ -664,7 +658,6 @@ const listLoads: ListLoad[] = [
       { method: 'POST', path: rpc('count_listings') },
     ],
     account: (world) => world.accounts.browser,
-    start: async () => undefined,
     open: async ({ page }) => visible(page, 'tab-map').click(),
     rows: ({ page }) => shownIds(page, 'map-card-'),
     expected: (_world, reloaded) =>
@@ -698,7 +691,6 @@ const listLoads: ListLoad[] = [
     name: 'profile (own listings)',
     targets: [{ method: 'GET', path: /^\/rest\/v1\/services\?.*\buser_id=eq\./ }],
     account: (world) => world.accounts.keeper,
-    start: async () => undefined,
     open: async ({ page }) => visible(page, 'tab-profile').click(),
     // In no set order.
     rows: async ({ page }) => (await shownIds(page, 'profile-service-')).sort(),
@@ -725,7 +717,6 @@ const listLoads: ListLoad[] = [
     name: "a listing's reviews",
     targets: [{ method: 'POST', path: rpc('review_page') }],
     account: (world) => world.accounts.reader,
-    start: async () => undefined,
     open: ({ page }, world) => openListing(page, world.listings.read),
     leave: back,
     rows: async ({ page }) =>
@@ -857,7 +848,7 @@ async function runListLoad(load: ListLoad, language: Language, kind: FaultKind):
   const key = `${load.name} ${language}`;
   const session = await sessionFor(key, async () => {
     const opened = await openSignedIn(language, load.account(world));
-    await load.start(opened);
+    await load.start?.(opened);
     return opened;
   });
   const { page, net } = session;

@@ -12,7 +12,6 @@ import {
   seedFavorites,
   seedListings,
   seedReviewRows,
-  type Setup,
 } from '../supabase/tests/bulk-seed';
 import {
   alertText,
@@ -81,7 +80,6 @@ async function seedMarketplace(): Promise<void> {
   const providerId = await accountId('provider@kovanto.bg');
 
   // Rows in bulk, straight into the database as its owner.
-  const setup: Setup = { query: async (text, values) => ({ rows: await app.sql(text, values) }) };
   const newest = Date.now() - 2 * day;
   const tie = new Date(newest).toISOString();
   sharedMoment = tie;
@@ -92,9 +90,9 @@ async function seedMarketplace(): Promise<void> {
     isActive: n % 10 !== 3,
     createdAt: n < tieCount ? tie : new Date(newest - (n - tieCount + 1) * 60_000).toISOString(),
   }));
-  const bulkIds = await seedListings(setup, ownerId, bulk);
+  const bulkIds = await seedListings(app.db, ownerId, bulk);
   const shared = { category: serviceCategories[0].name, isActive: true };
-  [oldestId, reviewedId] = await seedListings(setup, ownerId, [
+  [oldestId, reviewedId] = await seedListings(app.db, ownerId, [
     {
       ...shared,
       title: oldestTitle,
@@ -103,12 +101,12 @@ async function seedMarketplace(): Promise<void> {
     },
     { ...shared, title: reviewedTitle, city: 'Лом', createdAt: tie },
   ]);
-  [photographedId] = await seedListings(setup, providerId, [
+  [photographedId] = await seedListings(app.db, providerId, [
     { ...shared, title: photographedTitle, city: 'Габрово', createdAt: tie },
   ]);
 
   await seedReviewRows(
-    setup,
+    app.db,
     Array.from({ length: reviewTotal }, (_, n) => ({
       listing: reviewedId,
       author: clientId,
@@ -119,7 +117,7 @@ async function seedMarketplace(): Promise<void> {
   );
   // Spread over the whole time line, through the shared moment and past it.
   await seedFavorites(
-    setup,
+    app.db,
     clientId,
     bulkIds.filter((_, n) => n % 10 === 5).slice(0, favoriteTotal),
   );
@@ -157,11 +155,14 @@ async function expectText(target: Locator, expected: string): Promise<void> {
   assert.equal(await target.textContent(), expected);
 }
 
+// A scroll can grow the list without a new page (the rows below the window are drawn), so
+// the limit is a span of time, not a number of turns.
+const scrollLimitMs = 90_000;
+
 // Scrolls the list to its end again and again, as a user flinging down would, until
-// `target` is in it. A scroll can grow the list without a new page (the rows below the
-// window are drawn), so the limit is a span of time, not a number of turns.
-async function scrollUntilShown(list: Locator, target: Locator, limitMs = 90_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
+// `target` is in it.
+async function scrollUntilShown(list: Locator, target: Locator): Promise<void> {
+  const deadline = Date.now() + scrollLimitMs;
   while (Date.now() < deadline) {
     if ((await target.count()) > 0) return;
     await list.evaluate((element) => {
@@ -169,7 +170,10 @@ async function scrollUntilShown(list: Locator, target: Locator, limitMs = 90_000
     });
     await target.waitFor({ state: 'attached', timeout: 300 }).catch(() => undefined);
   }
-  assert.ok((await target.count()) > 0, `not in the list after ${limitMs / 1000} s of scrolling`);
+  assert.ok(
+    (await target.count()) > 0,
+    `not in the list after ${scrollLimitMs / 1000} s of scrolling`,
+  );
 }
 
 describe('lists longer than one answer, in the browser', { timeout: 240_000 }, () => {

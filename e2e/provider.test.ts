@@ -3,7 +3,6 @@
 // the map, which lists every listing, keeps it.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
@@ -12,9 +11,9 @@ import {
   type Language,
   openInLanguage,
   type Page,
+  photoFile,
   pressAlertOk,
   register,
-  repoRoot,
   shot,
   signIn,
   signOut,
@@ -24,7 +23,6 @@ import {
   type WebApp,
 } from './support';
 
-const photoFile = join(repoRoot, 'local-stack', 'demo-photos', 'photo-1.jpg');
 const admin = { email: 'admin@kovanto.bg', password: 'kovanto123' };
 
 let app: WebApp;

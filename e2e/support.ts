@@ -14,6 +14,8 @@ import { startTestStack } from '../test-support/stack';
 
 export const screenshotDir = join(__dirname, '..', 'test-results', 'screens');
 export const repoRoot = join(__dirname, '..');
+// A demo photo, as a user would pick it from the gallery.
+export const photoFile = join(repoRoot, 'local-stack', 'demo-photos', 'photo-1.jpg');
 export const catalogs = { bg, en } as const;
 export type Language = keyof typeof catalogs;
 
@@ -85,7 +87,9 @@ export async function startWebApp(options: { demo?: boolean; confirmEmails?: boo
     // The stack's data folder: stored objects' bytes are under storage/<bucket>/<object id>.
     dataDir: stack.dataDir,
     browser,
-    // Straight to the database, as its owner: for seeding and for reading back.
+    // Straight to the database, as its owner: for seeding and for reading back; `sql` gives
+    // the rows alone.
+    db: stack.db,
     async sql<Row extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
       return (await stack.db.query<Row>(text, values)).rows;
     },
