@@ -1,14 +1,14 @@
 // Lists that grow with the marketplace come a page at a time, newest first. A page is
 // asked for after the last row the caller holds (its created_at and id), so rows added
 // meanwhile shift nothing; `next` is that position for the following page, or null at
-// the end.
+// the end. Storage's listings, which have no such position, page by an offset instead.
 
 import type { FunctionArgs } from './records';
 import { type BackendResult, ok } from './result';
 
 export type Cursor = { created_at: string; id: string };
 
-export type Page<T> = { rows: T[]; next: Cursor | null };
+export type Page<T, C = Cursor> = { rows: T[]; next: C | null };
 
 // About three screens of cards: the first page fills the screen and the next one is on
 // its way before the user reaches the end.
@@ -24,7 +24,7 @@ export function pageOf<T extends Cursor>(rows: T[], size: number = pageSize): Pa
 
 // The arguments of the page functions that say where a page starts (every page function
 // takes the same two).
-export type PageStart = Pick<FunctionArgs<'browse_services'>, 'after_created_at' | 'after_id'>;
+type PageStart = Pick<FunctionArgs<'browse_services'>, 'after_created_at' | 'after_id'>;
 
 // A page function's answer as a page, or its error.
 export function pageOrError<T extends Cursor>(

@@ -2,7 +2,6 @@
 import { photoCalls } from './calls/photos';
 import { supabase } from './client';
 
-export type { PhotoPage } from './calls/photos';
 export { photoPageSize } from './calls/photos';
 
 export const { listPhotoPage, uploadPhoto } = photoCalls(supabase);

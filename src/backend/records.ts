@@ -11,7 +11,6 @@ export type UserType = 'client' | 'provider';
 export type Service = Tables<'services'>;
 export type Review = Tables<'reviews'>;
 export type Favorite = Tables<'favorites'>;
-export type AdminEntry = Tables<'admins'>;
 
 type Functions = Database['public']['Functions'];
 

@@ -23,8 +23,12 @@ export function ok<T>(data: T): BackendResult<T> {
   return { data, error: null };
 }
 
+export function failed<T>(error: BackendError): BackendResult<T> {
+  return { data: null, error };
+}
+
 export function fail<T>(message: string, kind: FailureKind = 'answer'): BackendResult<T> {
-  return { data: null, error: { message, kind } };
+  return failed({ message, kind });
 }
 
 // A failure after which a write may have been stored all the same.
@@ -119,13 +123,12 @@ export async function run<A extends { error: unknown }>(
     const answer = await call();
     if (answer.error) {
       const status = (answer as { status?: unknown }).status;
-      return {
-        data: null,
-        error: failureOf(answer.error, typeof status === 'number' ? status : undefined, purpose),
-      };
+      return failed(
+        failureOf(answer.error, typeof status === 'number' ? status : undefined, purpose),
+      );
     }
     return ok(('data' in answer ? answer.data : null) as DataOf<A>);
   } catch (error) {
-    return { data: null, error: failureOf(error, undefined, purpose) };
+    return failed(failureOf(error, undefined, purpose));
   }
 }

@@ -2,7 +2,7 @@
 import { listingCalls } from './calls/listings';
 import { supabase } from './client';
 
-export type { Listing, ReviewSummary, SearchFilter, ServiceDraft } from './calls/listings';
+export type { Listing, ReviewSummary, ServiceDraft } from './calls/listings';
 
 export const {
   searchServices,

@@ -15,7 +15,7 @@ import { busyOpacity, colors, fontSize, radius, spacing } from './theme';
 // primary: filled in the brand colour; dark: filled in the dark brand (on a brand
 // background); danger and success: filled red and green; outline: brand edge on white;
 // outlineLight: white edge on a brand background; link: text only.
-export type ButtonVariant =
+type ButtonVariant =
   'primary' | 'dark' | 'danger' | 'success' | 'outline' | 'outlineLight' | 'link';
 
 type Props = {
@@ -71,7 +71,7 @@ export function Button({
     >
       {busy && !busyTitle ? (
         <ActivityIndicator
-          color={spinnerColors[look]}
+          color={texts[look].color}
           testID={testID ? `${testID}-spinner` : undefined}
         />
       ) : (
@@ -117,6 +117,7 @@ const boxes = StyleSheet.create({
   link: {},
 });
 
+// The label's colour, and the spinner's in its place.
 const texts = StyleSheet.create({
   primary: { color: colors.white },
   dark: { color: colors.white },
@@ -126,13 +127,3 @@ const texts = StyleSheet.create({
   outlineLight: { color: colors.white },
   link: { color: colors.brand, fontWeight: 'normal' },
 });
-
-const spinnerColors: Record<ButtonVariant, string> = {
-  primary: colors.white,
-  dark: colors.white,
-  danger: colors.white,
-  success: colors.white,
-  outline: colors.brand,
-  outlineLight: colors.white,
-  link: colors.brand,
-};

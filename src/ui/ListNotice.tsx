@@ -1,21 +1,37 @@
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
+import { LoadFailedNotice } from './LoadFailedNotice';
 import { colors, fontSize, spacing } from './theme';
 
 // The spinner under a list while its next page is on the way; nothing otherwise.
-export function MoreSpinner({ shown, testID }: { shown: boolean; testID: string }) {
+function MoreSpinner({ shown, testID }: { shown: boolean; testID: string }) {
   return shown ? (
     <ActivityIndicator color={colors.brand} style={styles.more} testID={testID} />
   ) : null;
 }
 
-// A line in place of a list's rows: loading, or empty. A failed load has a notice of its own.
-export function ListNotice({ text, testID }: { text: string | null; testID?: string }) {
-  return text === null ? null : (
-    <Text style={styles.notice} testID={testID}>
-      {text}
-    </Text>
+type MoreFooterProps = {
+  // The next page is on the way (for lists that show it).
+  loading?: boolean;
+  // The next page failed, and it is not being asked again.
+  failed: boolean;
+  onRetry: () => void;
+  testID: string;
+};
+
+// Under a list's rows: the spinner for its next page, or the notice that it failed.
+export function MoreFooter({ loading = false, failed, onRetry, testID }: MoreFooterProps) {
+  return (
+    <>
+      <MoreSpinner shown={loading} testID={testID} />
+      <LoadFailedNotice shown={failed} onRetry={onRetry} testID={`${testID}-failed`} />
+    </>
   );
+}
+
+// A line in place of a list's rows: loading, or empty. A failed load has a notice of its own.
+export function ListNotice({ text }: { text: string | null }) {
+  return text === null ? null : <Text style={styles.notice}>{text}</Text>;
 }
 
 const styles = StyleSheet.create({

@@ -5,12 +5,12 @@ import { RefreshControl, type RefreshControlProps, StyleSheet, Text, View } from
 import { Button } from './Button';
 import { colors, fontSize, radius, spacing } from './theme';
 
-type Props = { shown: boolean; onRetry: () => void; testID?: string };
+type Props = { shown: boolean; onRetry: () => void; testID: string };
 
 // Said where a list's rows are when its last load failed: the rows held (if any) stay
 // below it. The button loads again; pulling the list down does the same on the phone,
 // and the web has no pull.
-export function LoadFailedNotice({ shown, onRetry, testID = 'load-failed' }: Props) {
+export function LoadFailedNotice({ shown, onRetry, testID }: Props) {
   const { t } = useTranslation();
   if (!shown) return null;
   return (

@@ -1,18 +1,6 @@
 import type { UserAccount, UserType } from '../records';
-import {
-  type BackendError,
-  type BackendResult,
-  fail,
-  failureOf,
-  messageOf,
-  ok,
-  run,
-} from '../result';
+import { type BackendResult, fail, failed, failureOf, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
-
-function failed<T>(error: BackendError): BackendResult<T> {
-  return { data: null, error };
-}
 
 // The calls about the signed-in account, through `client` (whose session they change).
 export function accountCalls(client: BackendClient) {

@@ -10,6 +10,13 @@ export type AdminListing = Pick<
   'id' | 'title' | 'category' | 'city' | 'phone' | 'price' | 'is_active' | 'created_at'
 >;
 
+// An update or a look-up that found no row is an error, never an empty answer.
+function firstRowOrError<T>(result: BackendResult<T[] | null>): BackendResult<T> {
+  if (result.error) return result;
+  const row = result.data?.[0];
+  return row ? ok(row) : fail(messageOf(null));
+}
+
 // The calls about administrators and what they do, through `client`.
 export function adminCalls(client: BackendClient) {
   // An account is an administrator with exactly one `admins` row (as the database's own
@@ -42,24 +49,20 @@ export function adminCalls(client: BackendClient) {
     id: string,
     isActive: boolean,
   ): Promise<BackendResult<AdminListing>> {
-    const result = await run(
-      () =>
-        client.from('services').update({ is_active: isActive }).eq('id', id).select(adminColumns),
-      'write',
+    return firstRowOrError(
+      await run(
+        () =>
+          client.from('services').update({ is_active: isActive }).eq('id', id).select(adminColumns),
+        'write',
+      ),
     );
-    if (result.error) return result;
-    const row = result.data?.[0];
-    return row ? ok(row) : fail(messageOf(null));
   }
 
   // One listing as the admin panel shows it, as it stands now.
   async function findAdminListing(id: string): Promise<BackendResult<AdminListing>> {
-    const result = await run(() =>
-      client.from('services').select(adminColumns).eq('id', id).limit(1),
+    return firstRowOrError(
+      await run(() => client.from('services').select(adminColumns).eq('id', id).limit(1)),
     );
-    if (result.error) return result;
-    const row = result.data?.[0];
-    return row ? ok(row) : fail(messageOf(null));
   }
 
   return { isAdmin, listAdminServices, setServiceActive, findAdminListing };

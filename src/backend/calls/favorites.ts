@@ -28,14 +28,16 @@ export function favoriteCalls(client: BackendClient) {
     userId: string,
     serviceId: string,
   ): Promise<BackendResult<Favorite>> {
-    const result = await run(() =>
-      client
-        .from('favorites')
-        .upsert([{ user_id: userId, service_id: serviceId }], {
-          onConflict: 'user_id,service_id',
-          ignoreDuplicates: true,
-        })
-        .select(),
+    const result = await run(
+      () =>
+        client
+          .from('favorites')
+          .upsert([{ user_id: userId, service_id: serviceId }], {
+            onConflict: 'user_id,service_id',
+            ignoreDuplicates: true,
+          })
+          .select(),
+      'write',
     );
     if (result.error) return result;
     const added = result.data?.[0];
@@ -46,7 +48,7 @@ export function favoriteCalls(client: BackendClient) {
   }
 
   async function deleteFavorite(id: string): Promise<BackendResult<null>> {
-    const result = await run(() => client.from('favorites').delete().eq('id', id));
+    const result = await run(() => client.from('favorites').delete().eq('id', id), 'write');
     return result.error ? result : ok(null);
   }
 

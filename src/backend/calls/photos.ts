@@ -1,3 +1,4 @@
+import type { Page } from '../pages';
 import { photoFormatOf } from '../photoFormat';
 import { photoBucket } from '../records';
 import { type BackendResult, ok, run } from '../result';
@@ -5,10 +6,6 @@ import type { BackendClient } from './backendClient';
 
 // Storage lists at most this many entries an answer.
 export const photoPageSize = 100;
-
-// A page of a listing's photo addresses, and the offset the following page starts at
-// (null when storage has no more): storage lists them by name, so an offset holds.
-export type PhotoPage = { rows: string[]; next: number | null };
 
 // Storage's answer to an upload under a name in use (its body's statusCode is a string).
 function isNameTaken(error: unknown): boolean {
@@ -19,15 +16,16 @@ function isNameTaken(error: unknown): boolean {
 // The calls about a listing's photos, through `client`.
 export function photoCalls(client: BackendClient) {
   // Public addresses of a listing's photos from `offset` on (the first when null), in the
-  // order storage lists them (by name, so oldest first). A full page may have a further
-  // one after it.
+  // order storage lists them (by name, so oldest first, and an offset holds), and the
+  // offset of the following page. A full page may have a further one after it.
   async function listPhotoPage(
     serviceId: string,
     offset: number | null = null,
-  ): Promise<BackendResult<PhotoPage>> {
+  ): Promise<BackendResult<Page<string, number>>> {
     const start = offset ?? 0;
+    const bucket = client.storage.from(photoBucket);
     const result = await run(() =>
-      client.storage.from(photoBucket).list(`${serviceId}/`, {
+      bucket.list(`${serviceId}/`, {
         limit: photoPageSize,
         offset: start,
         sortBy: { column: 'name', order: 'asc' },
@@ -35,7 +33,6 @@ export function photoCalls(client: BackendClient) {
     );
     if (result.error) return result;
     const entries = result.data ?? [];
-    const bucket = client.storage.from(photoBucket);
     return ok({
       rows: entries.map(
         (entry) => bucket.getPublicUrl(`${serviceId}/${entry.name}`).data.publicUrl,

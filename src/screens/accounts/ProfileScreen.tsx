@@ -22,17 +22,15 @@ type Profile = {
   listings: Service[];
   // The own listings could not be loaded: `listings` are those shown before.
   listingsFailed: boolean;
-  // The backend has told who is signed in.
-  known: boolean;
 };
 
-// Until the backend answers: no e-mail, and the menus of a client.
+// Until the backend answers: no e-mail, and the menus of a client. Any answer replaces
+// this very object, so holding it says the backend has not yet told who is signed in.
 const notLoaded: Profile = {
   account: null,
   userType: 'client',
   listings: [],
   listingsFailed: false,
-  known: false,
 };
 
 export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
@@ -60,7 +58,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
       account && userType === 'provider'
         ? await fetchMyServices(account.id)
         : { listings: [], listingsFailed: false };
-    return { account, userType, ...own, known: true };
+    return { account, userType, ...own };
   }
 
   // The user's pull or retry: the account and the listings again.
@@ -77,7 +75,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
   const { account, listings, listingsFailed } = profile.data;
   // A first load that failed leaves the account type unknown: neither type's badge or
   // section is shown for it. Before any answer, the profile is a client's.
-  const userType = profile.failed && !profile.data.known ? null : profile.data.userType;
+  const userType = profile.failed && profile.data === notLoaded ? null : profile.data.userType;
   const isOperator = account !== null && account.email === settings.operatorEmail;
 
   return (

@@ -9,11 +9,12 @@ import {
   setServiceActive,
 } from '../../backend/admins';
 import { isSignedInAdmin } from '../../backend/ownRecords';
+import { idOf } from '../../backend/pages';
 import { outcomeUnknown } from '../../backend/result';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { HeaderBand } from '../../ui/HeaderBand';
-import { ListNotice, MoreSpinner } from '../../ui/ListNotice';
+import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen, screenStyle } from '../../ui/Screen';
 import { colors, spacing } from '../../ui/theme';
@@ -105,7 +106,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
       <FlatList
         data={listings.rows}
         extraData={switching}
-        keyExtractor={(listing) => listing.id}
+        keyExtractor={idOf}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
           <AdminListingCard
@@ -125,14 +126,12 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
         onEndReached={() => void fetchMoreServices()}
         onEndReachedThreshold={0.5}
         ListFooterComponent={
-          <>
-            <MoreSpinner shown={listings.loadingMore} testID="admin-more" />
-            <LoadFailedNotice
-              shown={listings.moreFailed}
-              onRetry={() => void fetchMoreServices()}
-              testID="admin-more-failed"
-            />
-          </>
+          <MoreFooter
+            loading={listings.loadingMore}
+            failed={listings.moreFailed}
+            onRetry={() => void fetchMoreServices()}
+            testID="admin-more"
+          />
         }
         refreshControl={pullToRefresh(listings.refreshing, () => void refreshServices())}
         testID="admin-list"

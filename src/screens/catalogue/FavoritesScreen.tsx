@@ -2,12 +2,13 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { listFavoriteListings } from '../../backend/ownRecords';
+import { idOf } from '../../backend/pages';
 import type { Listing } from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { PressableCard } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListingFacts } from '../../ui/ListingFacts';
-import { ListNotice, MoreSpinner } from '../../ui/ListNotice';
+import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
@@ -49,7 +50,7 @@ export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
       />
       <FlatList
         data={favorites.rows}
-        keyExtractor={(listing) => listing.id}
+        keyExtractor={idOf}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
           <LoadFailedNotice
@@ -68,14 +69,12 @@ export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
         onEndReached={() => void fetchMoreFavorites()}
         onEndReachedThreshold={0.5}
         ListFooterComponent={
-          <>
-            <MoreSpinner shown={favorites.loadingMore} testID="favorites-more" />
-            <LoadFailedNotice
-              shown={favorites.moreFailed}
-              onRetry={() => void fetchMoreFavorites()}
-              testID="favorites-more-failed"
-            />
-          </>
+          <MoreFooter
+            loading={favorites.loadingMore}
+            failed={favorites.moreFailed}
+            onRetry={() => void fetchMoreFavorites()}
+            testID="favorites-more"
+          />
         }
         refreshControl={pullToRefresh(favorites.refreshing, () => void refreshFavorites())}
         testID="favorites-list"

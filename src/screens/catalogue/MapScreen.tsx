@@ -13,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { idOf } from '../../backend/pages';
 import { browseServices, countListings, type Listing } from '../../backend/services';
 import type { RootStackParamList, StackScreenProps, TabScreenProps } from '../../shell/routes';
 import { Button } from '../../ui/Button';
@@ -20,6 +21,7 @@ import { Card } from '../../ui/Card';
 import { Chip } from '../../ui/Chip';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListingFacts } from '../../ui/ListingFacts';
+import { MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
@@ -84,7 +86,7 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
       <FlatList
         ref={list}
         data={listings.rows}
-        keyExtractor={keyOf}
+        keyExtractor={idOf}
         renderItem={renderItem}
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -98,11 +100,7 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
           />
         }
         ListFooterComponent={
-          <LoadFailedNotice
-            shown={listings.moreFailed}
-            onRetry={listings.loadMore}
-            testID="map-more-failed"
-          />
+          <MoreFooter failed={listings.moreFailed} onRetry={listings.loadMore} testID="map-more" />
         }
         refreshControl={pullToRefresh(listings.refreshing, listings.refresh)}
         onEndReached={listings.loadMore}
@@ -111,10 +109,6 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
       />
     </Screen>
   );
-}
-
-function keyOf(listing: Listing): string {
-  return listing.id;
 }
 
 function openMap(listing: Listing) {

@@ -2,12 +2,14 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { idOf } from '../../backend/pages';
 import { countSearchResults, type Listing, searchServices } from '../../backend/services';
 import type { TabScreenProps } from '../../shell/routes';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListingFacts } from '../../ui/ListingFacts';
+import { MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { dimWhenPressed } from '../../ui/pressed';
 import { Screen } from '../../ui/Screen';
@@ -101,7 +103,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
       <FlatList
         ref={list}
         data={results.rows}
-        keyExtractor={keyOf}
+        keyExtractor={idOf}
         renderItem={renderItem}
         ListHeaderComponent={
           <>
@@ -118,11 +120,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
           </>
         }
         ListFooterComponent={
-          <LoadFailedNotice
-            shown={results.moreFailed}
-            onRetry={results.loadMore}
-            testID="search-more-failed"
-          />
+          <MoreFooter failed={results.moreFailed} onRetry={results.loadMore} testID="search-more" />
         }
         refreshControl={pullToRefresh(results.refreshing, results.refresh)}
         keyboardShouldPersistTaps="handled"
@@ -136,10 +134,6 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
       />
     </Screen>
   );
-}
-
-function keyOf(listing: Listing): string {
-  return listing.id;
 }
 
 type CardProps = { listing: Listing; onOpen: (listing: Listing) => void };

@@ -4,6 +4,7 @@ import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from
 
 import { currentUser, signedInAccount } from '../../backend/accounts';
 import { deleteFavorite, findFavorite, insertFavorite } from '../../backend/favorites';
+import { idOf } from '../../backend/pages';
 import {
   insertReview,
   listReviewPage,
@@ -39,7 +40,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
   const review = useWrite(handleReview);
   const reviewId = useWriteId<Omit<ReviewDraft, 'id'>>();
   const heart = useFavoriteHeart(listing.id);
-  const [refreshing, setRefreshing] = useState(false);
+  const pull = useWrite(refresh);
 
   // The stored average and count, and the newest reviews; each keeps what is shown when
   // it fails.
@@ -51,12 +52,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
   // A pull loads everything the backend may have changed: the rating, the reviews and
   // the heart.
   async function refresh() {
-    setRefreshing(true);
-    try {
-      await Promise.all([summary.reload(), heart.check()]);
-    } finally {
-      setRefreshing(false);
-    }
+    await Promise.all([summary.reload(), heart.check()]);
   }
 
   // Asks for a star before anything is sent, so the button never shows it is sending.
@@ -114,7 +110,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
       />
       {count > 0 ? <SectionHeading text={`${t('serviceDetail.comments')} (${count})`} /> : null}
       <LoadFailedNotice
-        shown={reviews.error !== null}
+        shown={reviews.failed}
         onRetry={() => void summary.reload()}
         testID="reviews-load-failed"
       />
@@ -127,11 +123,11 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
     <Screen testID="service-detail">
       <FlatList
         data={reviews.rows}
-        keyExtractor={keyOf}
+        keyExtractor={idOf}
         renderItem={renderReview}
         ListHeaderComponent={header}
         onEndReached={() => void reviews.nextPage()}
-        refreshControl={pullToRefresh(refreshing, () => void refresh())}
+        refreshControl={pullToRefresh(pull.busy, () => void pull.run())}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
         testID="review-list"
@@ -144,13 +140,13 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
 // favourites as the backend holds it, and the change of that.
 function useFavoriteHeart(listingId: string) {
   const [favoriteId, setFavoriteId] = useState<string | null>(null);
-  const [changing, setChanging] = useState(false);
   // Read by the handlers, which may run before the next redraw.
   const favoriteRef = useRef<string | null>(null);
-  const changingRef = useRef(false);
-  // Counts the starts and ends of changes: a check asked before the latest one may have
-  // read the row as it was before it.
+  // Counts the starts and ends of changes, so it is odd while one is under way: a check
+  // asked before the latest one, or during one, may have read the row as it was before it.
   const changes = useRef(0);
+  // One change at a time: a second press would act on the state the first is changing.
+  const changing = useWrite(toggle);
 
   function remember(id: string | null) {
     favoriteRef.current = id;
@@ -171,16 +167,10 @@ function useFavoriteHeart(listingId: string) {
     const user = await currentUser();
     if (!user.data) return;
     const answer = await held(user.data.id);
-    if (answer !== undefined && asked === changes.current && !changingRef.current) {
-      remember(answer);
-    }
+    if (answer !== undefined && asked === changes.current && asked % 2 === 0) remember(answer);
   }
 
   async function toggle() {
-    // One change at a time: a second press would act on the state the first is changing.
-    if (changingRef.current) return;
-    changingRef.current = true;
-    setChanging(true);
     changes.current += 1;
     try {
       const user = await currentUser();
@@ -189,8 +179,6 @@ function useFavoriteHeart(listingId: string) {
       if (answer !== undefined) remember(answer);
     } finally {
       changes.current += 1;
-      changingRef.current = false;
-      setChanging(false);
     }
   }
 
@@ -208,11 +196,7 @@ function useFavoriteHeart(listingId: string) {
     return held(userId);
   }
 
-  return { favorite: favoriteId !== null, changing, check, toggle };
-}
-
-function keyOf(review: ReviewEntry): string {
-  return review.id;
+  return { favorite: favoriteId !== null, changing: changing.busy, check, toggle: changing.run };
 }
 
 const renderReview: ListRenderItem<ReviewEntry> = ({ item }) => <ReviewCard review={item} />;

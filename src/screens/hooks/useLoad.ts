@@ -32,7 +32,7 @@ export function useLoad<T>(load: () => Promise<T>, initial: T): Loaded<T> {
   async function ask(byUser: boolean) {
     const mine = ++generation.current;
     setHeld((before) =>
-      before.loading && !before.failed && before.refreshing === byUser
+      before.loading && before.refreshing === byUser
         ? before
         : { ...before, loading: true, failed: false, refreshing: byUser },
     );

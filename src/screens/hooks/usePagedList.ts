@@ -14,13 +14,12 @@ export type PagedQuery<T> = {
 type Asking<T> = { query: PagedQuery<T>; round: number };
 
 type Held<T> = {
-  // The question the rows answer; their next pages come from it too.
+  // The question the rows answer (null until one is answered); their next pages come
+  // from it too.
   query: PagedQuery<T> | null;
   rows: T[];
   next: Cursor | null;
   count: number;
-  // Whether any question has been answered: until then there is no count to show.
-  answered: boolean;
   // The last asking whose answer came, and whether it failed.
   settled: Asking<T> | null;
   failed: boolean;
@@ -42,7 +41,6 @@ function settle<T>(
     rows: page.data.rows,
     next: page.data.next,
     count: count.data,
-    answered: true,
     settled: asked,
     failed: false,
     moreFailed: false,
@@ -52,6 +50,7 @@ function settle<T>(
 export type PagedList<T> = {
   rows: T[];
   count: number;
+  // Whether any question has been answered: until then there is no count to show.
   answered: boolean;
   // The current question's last answer failed (and no newer asking is under way).
   failed: boolean;
@@ -76,7 +75,6 @@ export function usePagedList<T extends { id: string }>(query: PagedQuery<T>): Pa
     rows: [],
     next: null,
     count: 0,
-    answered: false,
     settled: null,
     failed: false,
     moreFailed: false,
@@ -124,7 +122,7 @@ export function usePagedList<T extends { id: string }>(query: PagedQuery<T>): Pa
   return {
     rows: held.rows,
     count: held.count,
-    answered: held.answered,
+    answered: held.query !== null,
     failed,
     moreFailed: held.moreFailed && !failed,
     refreshing: pulled === round && !settledNow,

@@ -1,15 +1,10 @@
 import { useRef, useState } from 'react';
 
-import { appendPage, type Cursor, idOf } from '../../backend/pages';
+import { appendPage, type Cursor, idOf, type Page } from '../../backend/pages';
 import type { BackendError, BackendResult } from '../../backend/result';
 
-// A page of rows and where the following one starts (null at the end): a keyset cursor
-// for the tables, an offset for storage's listings.
-export type RowsPage<T, C> = { rows: T[]; next: C | null };
-
-export type PageLoader<T, C = Cursor> = (
-  cursor: C | null,
-) => Promise<BackendResult<RowsPage<T, C>>>;
+// Where a page starts: a keyset cursor for the tables, an offset for storage's listings.
+export type PageLoader<T, C = Cursor> = (cursor: C | null) => Promise<BackendResult<Page<T, C>>>;
 
 export type PagedRowsOptions<T> = {
   // What tells two rows apart; the id unless given.
@@ -58,7 +53,6 @@ export function usePagedRows<T, C>(
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
   const [moreFailed, setMoreFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   // Refs, not state: onEndReached may fire again before the screen has redrawn.
@@ -72,8 +66,8 @@ export function usePagedRows<T, C>(
     underWay.current = true;
     setLoading(true);
     setRefreshing(byUser);
-    setFailed(false);
-    // A later page that failed belonged to the rows this page replaces.
+    // A later page under way or failed belonged to the rows this page replaces.
+    setLoadingMore(false);
     setMoreFailed(false);
     try {
       const result = await loadPage(null);
@@ -83,7 +77,6 @@ export function usePagedRows<T, C>(
         setRows(result.data.rows);
       }
       setError(result.error?.message ?? null);
-      setFailed(result.error !== null);
       return result.error;
     } finally {
       if (mine === generation.current) {
@@ -115,8 +108,10 @@ export function usePagedRows<T, C>(
       setRows((held) => appendPage(held, result.data.rows, keyOf));
       return null;
     } finally {
-      if (mine === generation.current) underWay.current = false;
-      setLoadingMore(false);
+      if (mine === generation.current) {
+        underWay.current = false;
+        setLoadingMore(false);
+      }
     }
   }
 
@@ -131,7 +126,7 @@ export function usePagedRows<T, C>(
     loading,
     loadingMore,
     error,
-    failed,
+    failed: error !== null && !loading,
     moreFailed,
     refreshing,
     firstPage,

@@ -9,7 +9,7 @@ import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
-import { ListNotice } from '../../ui/ListNotice';
+import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { colors, radius, spacing } from '../../ui/theme';
@@ -129,10 +129,10 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
         contentContainerStyle={styles.content}
         onEndReached={() => void fetchMorePhotos()}
         ListFooterComponent={
-          <LoadFailedNotice
-            shown={photos.moreFailed}
+          <MoreFooter
+            failed={photos.moreFailed}
             onRetry={() => void fetchMorePhotos()}
-            testID="photos-more-failed"
+            testID="photos-more"
           />
         }
         refreshControl={pullToRefresh(photos.refreshing, () => void refreshPhotos())}
