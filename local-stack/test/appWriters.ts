@@ -2,7 +2,6 @@
 // what each was told: for tests that break the stack under them, then check that every
 // write it acknowledged is stored exactly once.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
 
 import { createClient } from '@supabase/supabase-js';
@@ -10,15 +9,14 @@ import pg from 'pg';
 
 import { accountCalls } from '../../src/backend/calls/accounts';
 import type { BackendClient } from '../../src/backend/calls/backendClient';
-import { favoriteCalls } from '../../src/backend/calls/favorites';
-import { listingCalls, type ServiceDraft } from '../../src/backend/calls/listings';
-import { photoCalls } from '../../src/backend/calls/photos';
-import { reviewCalls, type ReviewDraft } from '../../src/backend/calls/reviews';
+import type { ServiceDraft } from '../../src/backend/calls/listings';
+import type { ReviewDraft } from '../../src/backend/calls/reviews';
 import type { Database } from '../../src/backend/database.types';
 import type { UserType } from '../../src/backend/records';
 import { type BackendResult, outcomeUnknown } from '../../src/backend/result';
 import { requestTimeoutMs, timedFetch } from '../../src/backend/timedFetch';
-import { listingDefaults } from '../../test-support/listing';
+import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { roundedAverage } from '../../test-support/ratings';
 
 export type Backend = { url: string; publishableKey: string };
 
@@ -47,7 +45,7 @@ function fetchAsOnTheApp(inner: typeof fetch): typeof fetch {
 
 // A client as the app makes one (every request under the app's deadline), keeping its
 // session in memory only.
-export function appClient(backend: Backend): BackendClient {
+function appClient(backend: Backend): BackendClient {
   return createClient<Database>(backend.url, backend.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { fetch: fetchAsOnTheApp(timedFetch(requestTimeoutMs)) },
@@ -80,6 +78,19 @@ export class Ledger {
   readonly refusals: string[] = [];
   // The writes whose answer never came and that no repeat has settled yet.
   readonly waiting = new Set<Named>();
+}
+
+// Records in `entries`, under `key`, what a writer was told of the write `entry` stands
+// for. The entry itself is kept, so that what is learnt of it later (an account's id) is
+// kept too.
+function noteIn<E extends { told: Told }>(
+  entries: Map<string, E>,
+  key: string,
+  entry: Omit<E, 'told'>,
+) {
+  return (told: Told) => {
+    entries.set(key, Object.assign(entry, { told }) as E);
+  };
 }
 
 // When a writer sends an unanswered write again, the same way: `retry` settles at the
@@ -140,12 +151,7 @@ export class Writer {
     readonly id: string,
     public retry: Retry = undefined,
   ) {
-    this.calls = {
-      ...favoriteCalls(client),
-      ...listingCalls(client),
-      ...photoCalls(client),
-      ...reviewCalls(client),
-    };
+    this.calls = appOf({ db: client });
   }
 
   // A new account signing up on a device of its own, as the sign-up form sends it; its
@@ -159,15 +165,12 @@ export class Writer {
   ): Promise<Writer | null> {
     const client = appClient(backend);
     const { signUp } = accountCalls(client);
-    const entry = { told: 'acknowledged' as Told, id: null as string | null };
+    const entry = { id: null as string | null };
     const done = await perform(
       ledger,
       { kind: 'account', email },
       (repeat) => signUp(email, password, { full_name: email, user_type: userType }, repeat),
-      (told) => {
-        entry.told = told;
-        ledger.accounts.set(email, entry);
-      },
+      noteIn(ledger.accounts, email, entry),
       retry,
     );
     if (!done) return null;
@@ -179,38 +182,24 @@ export class Writer {
   }
 
   async review(listing: string, rating: number, comment: string): Promise<boolean> {
-    const draft: ReviewDraft = {
-      id: randomUUID(),
-      service_id: listing,
-      user_id: this.id,
-      rating,
-      comment,
-    };
-    const entry = { told: 'acknowledged' as Told, draft };
+    const draft = reviewDraft(this.id, listing, rating, comment);
     return perform(
       this.ledger,
       { kind: 'review', id: draft.id },
       () => this.calls.insertReview(draft),
-      (told) => {
-        entry.told = told;
-        this.ledger.reviews.set(draft.id, entry);
-      },
+      noteIn(this.ledger.reviews, draft.id, { draft }),
       this.retry,
     );
   }
 
   // A listing as the add-service form sends it; its id once acknowledged, else null.
   async addListing(title: string): Promise<string | null> {
-    const draft: ServiceDraft = { ...listingDefaults, id: randomUUID(), user_id: this.id, title };
-    const entry = { told: 'acknowledged' as Told, draft };
+    const draft = serviceDraft(this.id, title);
     const done = await perform(
       this.ledger,
       { kind: 'listing', id: draft.id },
       () => this.calls.insertService(draft),
-      (told) => {
-        entry.told = told;
-        this.ledger.listings.set(draft.id, entry);
-      },
+      noteIn(this.ledger.listings, draft.id, { draft }),
       this.retry,
     );
     if (!done) return null;
@@ -222,15 +211,11 @@ export class Writer {
   async photo(listing: string, takenAt: number): Promise<boolean> {
     const name = `${listing}/${takenAt}.jpg`;
     const bytes = Buffer.concat([jpegStart, Buffer.from(`photo ${name}`)]);
-    const entry = { told: 'acknowledged' as Told, bytes };
     return perform(
       this.ledger,
       { kind: 'photo', name },
       (repeat) => this.calls.uploadPhoto(listing, new Uint8Array(bytes).buffer, takenAt, repeat),
-      (told) => {
-        entry.told = told;
-        this.ledger.photos.set(name, entry);
-      },
+      noteIn(this.ledger.photos, name, { bytes }),
       this.retry,
     );
   }
@@ -300,13 +285,6 @@ export async function countStored(
   } finally {
     await db.end();
   }
-}
-
-// Half up at one decimal, in whole numbers: round(avg, 1) as PostgreSQL does it.
-function roundedAverage(ratings: number[]) {
-  if (ratings.length === 0) return 0;
-  const sum = ratings.reduce((a, b) => a + b, 0);
-  return Math.floor((sum * 20 + ratings.length) / (2 * ratings.length)) / 10;
 }
 
 function grouped<T>(rows: T[], keyOf: (row: T) => string): Map<string, T[]> {

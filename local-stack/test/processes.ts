@@ -151,7 +151,7 @@ function treeOf(roots: (number | null | undefined)[]): Set<number> {
 // Every live process of a spawned stack: its own, PostgREST, and the PostgreSQL server
 // with all it forked (backends, writer, checkpointer…), whether still children of the
 // stack's process or already reparented.
-export function stackProcesses(stack: SpawnedStack): number[] {
+function stackProcesses(stack: SpawnedStack): number[] {
   const recorded = stack.pids();
   return [...treeOf([stack.child.pid, recorded.node, recorded.postgres, recorded.postgrest])];
 }

@@ -48,5 +48,3 @@ begin
   return new;
 end;
 $$;
-
-revoke execute on function private.limit_write_rate() from public, anon, authenticated;

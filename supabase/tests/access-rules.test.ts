@@ -7,6 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { rates, storeRows } from './bulk-seed';
 import { type Account, addListing, type Backend, listingDraft, startBackend } from './support';
 
 const actors = ['anonymous', 'client', 'owner', 'otherProvider', 'admin'] as const;
@@ -73,42 +74,11 @@ const reviewBy = (actor: Actor, serviceId: string, rating: number) => ({
   comment: '',
 });
 
-// Rows written straight into the database, as the owner: set-up, past the API's bounds.
-const storeRows = {
-  reviews: async (userId: string, count: number, age = '0 seconds') =>
-    storedIds(
-      `insert into public.reviews (service_id, user_id, rating, created_at)
-       select $1, $2, 5, now() - $3::interval from generate_series(1, $4) returning id`,
-      [strangersListing, userId, age, count],
-    ),
-  services: async (userId: string, count: number, age = '0 seconds') =>
-    storedIds(
-      `insert into public.services (user_id, title, category, city, phone, created_at)
-       select $1, 'Запас', 'Други', 'Лом', '0888123456', now() - $2::interval
-       from generate_series(1, $3) returning id`,
-      [userId, age, count],
-    ),
-};
+// Rows of `account` stored past the API's bounds; reviews are of the stranger's listing.
+const store = (table: keyof typeof rates, account: string, count: number, age?: string) =>
+  storeRows[table](backend.setup, { account, count, age, listing: strangersListing });
 
-async function storedIds(sql: string, values: unknown[]) {
-  const { rows } = await backend.setup.query<{ id: string }>(sql, values);
-  return rows.map((row) => row.id);
-}
-
-const storedListing = async () => (await storeRows.services(accounts.owner.id, 1))[0];
-
-const rates = {
-  reviews: {
-    cap: 10,
-    window: '1 hour',
-    said: 'You can post at most 10 reviews an hour. Try again later.',
-  },
-  services: {
-    cap: 20,
-    window: '1 day',
-    said: 'You can add at most 20 listings a day. Try again later.',
-  },
-};
+const storedListing = async () => (await store('services', accounts.owner.id, 1))[0];
 
 // Tries a write with the actor's quota of `table` used up by rows stored for the
 // purpose, and takes them away again after.
@@ -118,7 +88,7 @@ async function withQuotaSpent(
   attempt: () => Promise<Attempt>,
 ) {
   if (actor === 'anonymous') return attempt();
-  const filler = await storeRows[table](accounts[actor].id, rates[table].cap);
+  const filler = await store(table, accounts[actor].id, rates[table].cap);
   try {
     return await attempt();
   } finally {
@@ -167,6 +137,18 @@ async function upload(
   return { effect: !error };
 }
 
+// The app's insert of a new listing of `userId` (with `extra` over the form's fields)
+// under a fresh id of its own: it took effect if a listing is stored under that id.
+async function addUnderNewId(actor: Actor, userId: string, extra: object = {}) {
+  const id = randomUUID();
+  const { error } = await insertUnderId(actor, 'services', {
+    ...listingDraft(userId),
+    id,
+    ...extra,
+  });
+  return { effect: (await listingRow(id)) !== undefined, code: error?.code };
+}
+
 const listingCases: Case[] = [
   {
     rule: 'reads an inactive listing',
@@ -191,41 +173,19 @@ const listingCases: Case[] = [
   {
     rule: 'adds an unpublished listing as itself under an id of its own',
     allowed: signedIn,
-    attempt: async (actor) => {
-      const id = randomUUID();
-      const { error } = await insertUnderId(actor, 'services', {
-        ...listingDraft(idOf(actor) ?? ''),
-        id,
-      });
-      return { effect: (await listingRow(id)) !== undefined, code: error?.code };
-    },
+    attempt: (actor) => addUnderNewId(actor, idOf(actor) ?? ''),
   },
   {
     rule: 'adds a listing owned by another account under an id of its own',
     allowed: [],
     code: '42501',
-    attempt: async (actor) => {
-      const id = randomUUID();
-      const { error } = await insertUnderId(actor, 'services', {
-        ...listingDraft(someoneElse(actor)),
-        id,
-      });
-      return { effect: (await listingRow(id)) !== undefined, code: error?.code };
-    },
+    attempt: (actor) => addUnderNewId(actor, someoneElse(actor)),
   },
   {
     rule: 'adds a listing that is already active under an id of its own',
     allowed: [],
     code: '42501',
-    attempt: async (actor) => {
-      const id = randomUUID();
-      const { error } = await insertUnderId(actor, 'services', {
-        ...listingDraft(idOf(actor) ?? ''),
-        id,
-        is_active: true,
-      });
-      return { effect: (await listingRow(id)) !== undefined, code: error?.code };
-    },
+    attempt: (actor) => addUnderNewId(actor, idOf(actor) ?? '', { is_active: true }),
   },
   {
     rule: 'publishes a listing by sending its id again, active',
@@ -261,9 +221,8 @@ const listingCases: Case[] = [
     code: '42501',
     attempt: async (actor) => {
       const before = await listingRow(listing);
-      const owner = actor === 'owner' ? accounts.client.id : accounts.owner.id;
       const { error } = await insertUnderId(actor, 'services', {
-        ...listingDraft(owner, unique('as-its-owner')),
+        ...listingDraft(someoneElse(actor), unique('as-its-owner')),
         id: listing,
       });
       const changed = JSON.stringify(await listingRow(listing)) !== JSON.stringify(before);
@@ -877,8 +836,8 @@ describe('rates of writing', () => {
     const { cap, window, said } = rates[table];
     test(`${table}: ${cap} within ${window} at most, older ones no longer count`, async () => {
       const author = await backend.signUp(unique('steady'), 'provider');
-      await storeRows[table](author.id, cap - 1, `${window} -5 minutes`);
-      await storeRows[table](author.id, cap, `${window} 1 minute`);
+      await store(table, author.id, cap - 1, `${window} -5 minutes`);
+      await store(table, author.id, cap, `${window} 1 minute`);
       const last = await addOne[table](author);
       assert.ifError(last.error);
       const over = await addOne[table](author);
@@ -901,7 +860,7 @@ describe('rates of writing', () => {
 
   test('of 15 reviews sent at once by an account with 5 this hour, 5 are stored', async () => {
     const eager = await backend.signUp(unique('eager'), 'provider');
-    await storeRows.reviews(eager.id, 5);
+    await store('reviews', eager.id, 5);
     // Held back at the table's lock and let go together, so that more of them count at
     // the same moment than the account has reviews left.
     const gate = await backend.setup.connect();

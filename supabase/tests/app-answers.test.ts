@@ -6,7 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Listing, ServiceDraft } from '../../src/backend/calls/listings';
 import type { Page } from '../../src/backend/pages';
 import { type BackendResult, messageOf } from '../../src/backend/result';
-import { appOf, dataOf, reviewDraft, serviceDraft } from './app';
+import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { dataOf } from './app';
 import { type Account, addListing, type Backend, startBackend } from './support';
 
 let backend: Backend;
@@ -36,22 +37,19 @@ async function ratingOf(id: string) {
   return data.rating as number;
 }
 
-// The id of the one listing of `account` with `title`, as its profile lists them.
-async function ownListingId(account: Account, title: string) {
+// The one listing of `account` with `title`, as its profile lists them.
+async function ownListing(account: Account, title: string) {
   const own = dataOf(await appOf(account).listOwnServices(account.id));
   const matches = own.filter((row) => row.title === title);
   assert.equal(matches.length, 1, title);
-  return matches[0].id;
+  return matches[0];
 }
 
 describe('writes', () => {
   test('a listing added as the form sends it comes back whole, unpublished and unrated', async () => {
     const draft = serviceDraft(provider.id, 'Уроци по пиано');
     assert.equal(dataOf(await appOf(provider).insertService(draft)), null);
-    const own = dataOf(await appOf(provider).listOwnServices(provider.id));
-    const added = own.filter((row) => row.title === draft.title);
-    assert.equal(added.length, 1);
-    const [row] = added;
+    const row = await ownListing(provider, draft.title);
     assert.match(row.id, /^[0-9a-f-]{36}$/);
     assert.equal(row.is_active, false);
     assert.equal(row.rating, 0);
@@ -76,7 +74,7 @@ describe('writes', () => {
       email: "x@y.bg' --",
     };
     dataOf(await appOf(provider).insertService({ ...serviceDraft(provider.id), ...texts }));
-    const id = await ownListingId(provider, texts.title);
+    const { id } = await ownListing(provider, texts.title);
 
     // The map's town filter, as another account asks it.
     const found = dataOf(await appOf(client).browseServices(texts.city));

@@ -1,6 +1,9 @@
 // Rows written in bulk straight into the database as its owner, one statement a table:
-// set-up for lists longer than one answer carries. The API's write bounds bind API
-// callers only, so they let these through; the rating trigger still runs.
+// set-up for lists longer than one answer carries, and for an account's write allowance
+// spent in advance. The API's write bounds bind API callers only, so they let these
+// through; the rating trigger still runs.
+import { randomUUID } from 'node:crypto';
+
 import type pg from 'pg';
 
 import { listingDefaults } from '../../test-support/listing';
@@ -25,18 +28,14 @@ export async function seedListings(
   owner: string,
   rows: readonly ListingSeed[],
 ): Promise<string[]> {
-  // The ids are drawn first, so that they come back in the order given.
-  const { rows: added } = await setup.query<{ id: string }>(
-    `with given as (
-       select gen_random_uuid() as id, g.*
-       from unnest($2::text[], $3::text[], $4::text[], $5::boolean[], $6::timestamptz[])
-         with ordinality as g (title, category, city, is_active, created_at, n)
-     ), added as (
-       insert into public.services (id, user_id, title, category, city, phone, is_active, created_at)
-       select id, $1, title, category, city, $7::text, is_active, created_at from given
-     )
-     select id from given order by n`,
+  const ids = rows.map(() => randomUUID());
+  await setup.query(
+    `insert into public.services (id, user_id, title, category, city, phone, is_active, created_at)
+     select id, $2, title, category, city, $8::text, is_active, created_at
+     from unnest($1::uuid[], $3::text[], $4::text[], $5::text[], $6::boolean[], $7::timestamptz[])
+       as g (id, title, category, city, is_active, created_at)`,
     [
+      ids,
       owner,
       rows.map((row) => row.title),
       rows.map((row) => row.category),
@@ -46,7 +45,7 @@ export async function seedListings(
       listingDefaults.phone,
     ],
   );
-  return added.map((row) => row.id);
+  return ids;
 }
 
 export type ReviewSeed = {
@@ -60,17 +59,14 @@ export type ReviewSeed = {
 // Returns the new ids, in the order of `rows`; a review with no createdAt is written now,
 // one with no comment has none.
 export async function seedReviewRows(setup: Setup, rows: readonly ReviewSeed[]): Promise<string[]> {
-  const { rows: added } = await setup.query<{ id: string }>(
-    `with given as (
-       select gen_random_uuid() as id, g.*
-       from unnest($1::uuid[], $2::uuid[], $3::smallint[], $4::text[], $5::timestamptz[])
-         with ordinality as g (service_id, user_id, rating, comment, created_at, n)
-     ), added as (
-       insert into public.reviews (id, service_id, user_id, rating, comment, created_at)
-       select id, service_id, user_id, rating, comment, coalesce(created_at, now()) from given
-     )
-     select id from given order by n`,
+  const ids = rows.map(() => randomUUID());
+  await setup.query(
+    `insert into public.reviews (id, service_id, user_id, rating, comment, created_at)
+     select id, service_id, user_id, rating, comment, coalesce(created_at, now())
+     from unnest($1::uuid[], $2::uuid[], $3::uuid[], $4::smallint[], $5::text[], $6::timestamptz[])
+       as g (id, service_id, user_id, rating, comment, created_at)`,
     [
+      ids,
       rows.map((row) => row.listing),
       rows.map((row) => row.author),
       rows.map((row) => row.rating),
@@ -78,7 +74,7 @@ export async function seedReviewRows(setup: Setup, rows: readonly ReviewSeed[]):
       rows.map((row) => row.createdAt ?? null),
     ],
   );
-  return added.map((row) => row.id);
+  return ids;
 }
 
 // Reviews of one listing by one author, the nth written at createdAt[n] (now when absent).
@@ -122,4 +118,50 @@ export async function seedFavorites(
 // Leaves the listings, reviews and favourites empty, for a fixture of its own.
 export async function clearListings(setup: Setup): Promise<void> {
   await setup.query('truncate public.services, public.reviews, public.favorites');
+}
+
+// How many rows of a table an account may add through the API within a window, and the
+// words it is refused in past them.
+export const rates = {
+  reviews: {
+    cap: 10,
+    window: '1 hour',
+    said: 'You can post at most 10 reviews an hour. Try again later.',
+  },
+  services: {
+    cap: 20,
+    window: '1 day',
+    said: 'You can add at most 20 listings a day. Try again later.',
+  },
+};
+
+type Spent = { account: string; count: number; age?: string };
+
+// Rows of `account` written `age` ago (now when absent): set-up past the API's bounds
+// that spends part of the account's allowance, or none once older than its window.
+// Reviews are of `listing`, rated 5. Returns their ids.
+export const storeRows = {
+  reviews: async (
+    setup: Setup,
+    { account, count, age = '0 seconds', listing }: Spent & { listing: string },
+  ) =>
+    idsOf(
+      setup,
+      `insert into public.reviews (service_id, user_id, rating, created_at)
+       select $1, $2, 5, now() - $3::interval from generate_series(1, $4) returning id`,
+      [listing, account, age, count],
+    ),
+  services: async (setup: Setup, { account, count, age = '0 seconds' }: Spent) =>
+    idsOf(
+      setup,
+      `insert into public.services (user_id, title, category, city, phone, created_at)
+       select $1, 'Запас', 'Други', 'Лом', '0888123456', now() - $2::interval
+       from generate_series(1, $3) returning id`,
+      [account, age, count],
+    ),
+};
+
+async function idsOf(setup: Setup, sql: string, values: unknown[]): Promise<string[]> {
+  const { rows } = await setup.query<{ id: string }>(sql, values);
+  return rows.map((row) => row.id);
 }

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { startTestStack, type TestStack } from '../../local-stack/test/support';
+import { roundedAverage } from '../../test-support/ratings';
 import { type Member, signUpAs } from './attacker';
 
 const writers = 20;
@@ -111,13 +112,6 @@ async function write(ledger: Ledger, start: number, until: number) {
       await review(ledger, round++);
     } else await toggleFavourite(ledger);
   }
-}
-
-// Half up at one decimal, in whole numbers: round(avg, 1) as PostgreSQL does it.
-function roundedAverage(ratings: number[]) {
-  if (ratings.length === 0) return 0;
-  const sum = ratings.reduce((a, b) => a + b, 0);
-  return Math.floor((sum * 20 + ratings.length) / (2 * ratings.length)) / 10;
 }
 
 test(`${writers} writers for ${runMs / 1000} s: every acknowledged write stored once, every rating right`, async (t) => {

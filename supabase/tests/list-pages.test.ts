@@ -12,6 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { prepareDatabase } from '../../local-stack/src/database';
 import { after as startAfter, type Cursor, pageOf, pageSize } from '../../src/backend/pages';
+import { roundedAverage } from '../../test-support/ratings';
 import {
   clearListings,
   type ListingSeed,
@@ -384,12 +385,6 @@ describe('reviews', () => {
     return data;
   }
 
-  // The mean to one decimal, halves up, in whole numbers.
-  const rounded = (given: readonly number[]) => {
-    const sum = given.reduce((a, b) => a + b, 0);
-    return Math.floor((20 * sum + given.length) / (2 * given.length)) / 10;
-  };
-
   test('1,200 reviews of a listing: every page once, newest first; rating and count kept', async () => {
     const [listing, neighbour] = await seed([
       { title: 'Много отзиви', category: 'Други', city: 'Лом', isActive: true, at: 0 },
@@ -409,7 +404,10 @@ describe('reviews', () => {
 
     const expected = newestFirst(reviewIds.map((id, i) => ({ id, at: moments[i] })));
     assert.deepEqual(await walk(reader.db, 'review_page', { listing: listing.id }), expected);
-    assert.deepEqual(await summaryOf(listing.id), { rating: rounded(stars), review_count: 1200 });
+    assert.deepEqual(await summaryOf(listing.id), {
+      rating: roundedAverage(stars),
+      review_count: 1200,
+    });
 
     // Reviews that go (with their author's account, say) leave the average and number of
     // the rest.
@@ -417,7 +415,7 @@ describe('reviews', () => {
     await backend.setup.query('delete from public.reviews where id = any($1)', [gone]);
     const left = stars.filter((star) => star < 4);
     assert.deepEqual(await summaryOf(listing.id), {
-      rating: rounded(left),
+      rating: roundedAverage(left),
       review_count: left.length,
     });
     assert.deepEqual(await summaryOf(neighbour.id), { rating: 1, review_count: 3 });

@@ -9,9 +9,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { BackendResult } from '../../src/backend/result';
+import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { listingDefaults } from '../../test-support/listing';
 import { startTestStack, type TestStack } from '../../test-support/stack';
-import { appOf, dataOf, reviewDraft, serviceDraft } from './app';
-import { type Account, type Backend, listingDraft, startBackend } from './support';
+import { dataOf } from './app';
+import { rates, seedListings, storeRows } from './bulk-seed';
+import { type Account, type Backend, startBackend } from './support';
 
 let backend: Backend;
 let provider: Account;
@@ -27,12 +30,7 @@ after(async () => {
   await backend?.stop();
 });
 
-type Table = 'reviews' | 'services';
-
-const rates = {
-  reviews: { cap: 10, said: 'You can post at most 10 reviews an hour. Try again later.' },
-  services: { cap: 20, said: 'You can add at most 20 listings a day. Try again later.' },
-};
+type Table = keyof typeof rates;
 
 async function count(sql: string, values: unknown[]): Promise<number> {
   const { rows } = await backend.setup.query<{ n: number }>(
@@ -42,16 +40,15 @@ async function count(sql: string, values: unknown[]): Promise<number> {
   return rows[0].n;
 }
 
-// A listing of the provider, put in place as the database's owner: set-up that spends
-// none of the provider's daily allowance.
-async function addListing(owner: Account): Promise<string> {
-  const { title, category, city, phone } = listingDraft(owner.id);
-  const { rows } = await backend.setup.query<{ id: string }>(
-    `insert into public.services (user_id, title, category, city, phone)
-     values ($1, $2, $3, $4, $5) returning id`,
-    [owner.id, title, category, city, phone],
-  );
-  return rows[0].id;
+// An unpublished listing of the provider, put in place as the database's owner: set-up
+// that the API's bounds never refuse.
+async function seededListing(): Promise<string> {
+  const { title, category, city } = listingDefaults;
+  const createdAt = new Date().toISOString();
+  const [id] = await seedListings(backend.setup, provider.id, [
+    { title, category, city, isActive: false, createdAt },
+  ]);
+  return id;
 }
 
 const rowsWithId = (table: Table, id: string) =>
@@ -65,24 +62,6 @@ async function summaryOf(listing: string) {
     [listing],
   );
   return rows[0];
-}
-
-// Rows of `account` written straight into the database as its owner, within the rate's
-// window: set-up that spends part of the account's allowance.
-async function storeRows(table: Table, account: Account, listing: string, n: number) {
-  if (table === 'reviews') {
-    await backend.setup.query(
-      `insert into public.reviews (service_id, user_id, rating)
-       select $1, $2, 5 from generate_series(1, $3)`,
-      [listing, account.id, n],
-    );
-  } else {
-    await backend.setup.query(
-      `insert into public.services (user_id, title, category, city, phone)
-       select $1, 'Запас', 'Други', 'Лом', '0888123456' from generate_series(1, $2)`,
-      [account.id, n],
-    );
-  }
 }
 
 // The app's write of one row of `table` by `author` under `id` (a review of `listing`).
@@ -128,7 +107,7 @@ describe('a review or a listing sent again under its id', () => {
     for (const when of ['after the first answer', 'while the first is under way'] as const) {
       test(`${table}, ${when}: one row, both answered done, counted once`, async () => {
         const author = await backend.signUp(`twice-${table}`, 'provider');
-        const listing = await addListing(provider);
+        const listing = await seededListing();
         const id = randomUUID();
         const answers =
           when === 'after the first answer'
@@ -156,8 +135,8 @@ describe('at the edge of the rate', () => {
     for (const when of ['after the first answer', 'while the first is under way'] as const) {
       test(`${table}: the last one allowed, sent again ${when}, is done; a new one is refused`, async () => {
         const author = await backend.signUp(`edge-${table}`, 'provider');
-        const listing = await addListing(provider);
-        await storeRows(table, author, listing, cap - 1);
+        const listing = await seededListing();
+        await storeRows[table](backend.setup, { account: author.id, count: cap - 1, listing });
         const last = randomUUID();
         const answers =
           when === 'after the first answer'
@@ -190,7 +169,7 @@ describe('at the edge of the rate', () => {
 describe("an id taken by another account's row", () => {
   for (const table of tables) {
     test(`${table}: the insert adds nothing and the row stays as it was`, async () => {
-      const listing = await addListing(provider);
+      const listing = await seededListing();
       const theirs = {
         reviews: reviewDraft(client.id, listing, 5, 'Чудесно'),
         services: serviceDraft(provider.id, 'Чужда обява'),
@@ -206,7 +185,7 @@ describe("an id taken by another account's row", () => {
       const before = await stored();
       const summary = await summaryOf(listing);
       const intruder = await backend.signUp(`intruder-${table}`, 'provider');
-      const otherListing = await addListing(provider);
+      const otherListing = await seededListing();
 
       assert.deepEqual(await send(table, intruder, id, otherListing), {
         data: null,
@@ -225,7 +204,7 @@ describe("an id taken by another account's row", () => {
 
 describe('favourites', () => {
   test('none marked: the heart finds no row', async () => {
-    const listing = await addListing(provider);
+    const listing = await seededListing();
     assert.deepEqual(await appOf(client).findFavorite(client.id, listing), {
       data: null,
       error: null,
@@ -234,7 +213,7 @@ describe('favourites', () => {
 
   for (const when of ['after the first answer', 'while the first is under way'] as const) {
     test(`marked again ${when}: one row, both answers that row`, async () => {
-      const listing = await addListing(provider);
+      const listing = await seededListing();
       const { insertFavorite, findFavorite } = appOf(client);
       const answers =
         when === 'after the first answer'
@@ -309,7 +288,7 @@ describe('a photo sent again under its name', () => {
   let listing: string;
   let takenAt = 1766448000000;
   before(async () => {
-    listing = await addListing(provider);
+    listing = await seededListing();
   });
 
   for (const { what, arrived, by, repeat, bytes, said } of cases) {
