@@ -5,18 +5,14 @@ import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import { relaxedRateLimits } from '../local-stack/src/rateLimit';
 import { type StackOptions, startStack } from '../local-stack/src/stack';
+import { nodeClient } from './nodeClient';
 
-// A supabase-js client for Node, with no stored session.
-export function nodeClient(url: string, publishableKey: string): SupabaseClient {
-  return createClient(url, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-}
+export { nodeClient };
 
 // Everything a stack takes but its folder: each test stack gets a fresh one of its own.
 export type TestStackOptions = Omit<StackOptions, 'dataDir' | 'fresh'>;

@@ -50,8 +50,6 @@ beforeAll(async () => {
   await new Promise((resolve) => probe.close(resolve));
 });
 
-afterEach(() => jest.restoreAllMocks());
-
 afterAll(async () => {
   sockets.forEach((socket) => socket.destroy());
   await new Promise((resolve) => silent.close(resolve));

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient } from '@supabase/supabase-js';
 import { act, fireEvent } from '@testing-library/react-native';
 
+import { nodeClient } from '../../test-support/nodeClient';
 import { supabase } from '../backend/client';
 import type { Service } from '../backend/records';
 import { onSessionEnded } from '../backend/session';
@@ -15,6 +15,7 @@ import {
   type TestAccount,
 } from '../testing/fixtures';
 import {
+  alertsShown,
   currentRouteNames,
   renderApp,
   screen,
@@ -32,12 +33,6 @@ let provider: TestAccount;
 beforeAll(async () => {
   provider = await createAccount('session-provider', 'provider');
 });
-afterEach(() => jest.restoreAllMocks());
-
-function alertTexts(alerts: jest.SpyInstance) {
-  return alerts.mock.calls.map((call) => [call[0], call[1]]);
-}
-
 // Every request made so far has its answer, and what the app does with the answers is
 // done: an alert it would show comes within that last turn.
 async function settled(requests: WatchedRequest[]) {
@@ -121,9 +116,7 @@ const endings: [string, Ending][] = [
   [
     'a sign-out of every device, from another one',
     async (account) => {
-      const other = createClient(settings.backendUrl, settings.backendPublishableKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-      });
+      const other = nodeClient(settings.backendUrl, settings.backendPublishableKey);
       const { email, password } = account;
       const { error } = await other.auth.signInWithPassword({ email, password });
       if (error) throw error;
@@ -169,7 +162,7 @@ describe('a session the backend ended', () => {
       await waitForRoute('Login');
       await settled(requests);
       expect(currentRouteNames()).toEqual(['Login']);
-      expect(alertTexts(alerts)).toEqual([sessionEnded]);
+      expect(alertsShown(alerts)).toEqual([sessionEnded]);
       expect(tableCalls(requests, 'reviews', 'POST')).toEqual([]);
       expect(await reviewRows(listing)).toEqual([]);
       expect(await storedSession()).toBeNull();
@@ -185,7 +178,7 @@ describe('a session the backend ended', () => {
       await openListing(listing, requests);
       await user.press(screen.getByTestId('star-5'));
       await user.press(screen.getByTestId('review-submit'));
-      await waitFor(() => expect(alertTexts(alerts)).toEqual([sessionEnded, reviewSaved]));
+      await waitFor(() => expect(alertsShown(alerts)).toEqual([sessionEnded, reviewSaved]));
       expect(await reviewRows(listing)).toEqual([{ user_id: account.id, rating: 5 }]);
       expect(currentRouteNames()).toEqual(['Main', 'ServiceDetail']);
     },
@@ -214,7 +207,7 @@ describe('a session the backend ended', () => {
     await waitForRoute('Login');
     await settled(requests);
     expect(currentRouteNames()).toEqual(['Login']);
-    expect(alertTexts(alerts)).toEqual([sessionEnded]);
+    expect(alertsShown(alerts)).toEqual([sessionEnded]);
     expect(await favoriteRows(account)).toEqual([]);
     expect(await reviewRows(listing)).toEqual([]);
   });

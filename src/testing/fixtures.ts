@@ -29,7 +29,8 @@ function setupDb(): pg.Pool {
   return pool;
 }
 
-// Call from afterAll in every file that made rows, so Jest can exit.
+// Ends the database connection, so that Jest can exit: the screen tests' set-up calls it
+// after every file.
 export async function closeFixtures() {
   await pool?.end();
   pool = undefined;

@@ -13,6 +13,9 @@ export function renderApp() {
   return { user, ...view };
 }
 
+// The handle a test presses and types with.
+export type AppUser = ReturnType<typeof renderApp>['user'];
+
 export function currentRouteNames(): string[] {
   return navigationRef.isReady()
     ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name)
@@ -74,5 +77,5 @@ export async function scrollUntil(listTestID: string, shown: () => void) {
   }
 }
 
-export { lastAlert, watchAlerts } from './alerts';
+export { alertsShown, lastAlert, watchAlerts, writeTimeoutAlert } from './alerts';
 export { screen, waitFor };

@@ -28,17 +28,24 @@ export function watchRequestsHolding(held: (request: WatchedRequest) => boolean)
 }
 
 // As watchRequests, and the requests `broken` picks fail as over a dropped connection,
-// never reaching the backend, until `mend` is called.
-export function watchRequestsFailing(broken: (request: WatchedRequest) => boolean) {
-  let mended = false;
+// never reaching the backend, while the connection is down: from the start unless
+// `failing` is false, until `mend` is called, and again once `fail` is.
+export function watchRequestsFailing(
+  broken: (request: WatchedRequest) => boolean,
+  { failing = true }: { failing?: boolean } = {},
+) {
+  let down = failing;
   const { requests } = watch(
     () => false,
-    (request) => !mended && broken(request),
+    (request) => down && broken(request),
   );
   return {
     requests,
     mend: () => {
-      mended = true;
+      down = false;
+    },
+    fail: () => {
+      down = true;
     },
   };
 }
@@ -78,9 +85,23 @@ function parsed(text: string): unknown {
   }
 }
 
+// Whether a request calls one of the database functions named.
+export function isRpc(request: WatchedRequest, ...names: string[]): boolean {
+  const path = new URL(request.url).pathname;
+  return names.some((name) => path === `/rest/v1/rpc/${name}`);
+}
+
+// Whether a request goes to one table, with any method unless one is named.
+export function isTableCall(request: WatchedRequest, table: string, method?: string): boolean {
+  return (
+    new URL(request.url).pathname === `/rest/v1/${table}` &&
+    (method === undefined || request.method === method)
+  );
+}
+
 // Calls of one database function, in the order made.
 export function rpcCalls(requests: readonly WatchedRequest[], name: string): WatchedRequest[] {
-  return requests.filter((request) => new URL(request.url).pathname === `/rest/v1/rpc/${name}`);
+  return requests.filter((request) => isRpc(request, name));
 }
 
 // Requests to one table with one method.
@@ -89,8 +110,14 @@ export function tableCalls(
   table: string,
   method: string,
 ): WatchedRequest[] {
-  return requests.filter(
-    (request) => new URL(request.url).pathname === `/rest/v1/${table}` && request.method === method,
+  return requests.filter((request) => isTableCall(request, table, method));
+}
+
+// The ids the rows added to one table were sent under, in order: the first row of each
+// insert's body.
+export function sentRowIds(requests: readonly WatchedRequest[], table: string): string[] {
+  return tableCalls(requests, table, 'POST').map(
+    (request) => (request.body as unknown as { id: string }[])[0].id,
   );
 }
 

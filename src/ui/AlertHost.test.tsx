@@ -1,6 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
+import { alertsShown, watchAlerts } from '../testing/alerts';
 import { showAlert } from './alert';
 import { AlertHost } from './AlertHost';
 
@@ -42,7 +43,6 @@ describe('identical alerts', () => {
   const platform = Platform.OS;
   afterEach(() => {
     Platform.OS = platform;
-    jest.restoreAllMocks();
   });
 
   it('on the web, queues an alert once while the same one is queued or shown', async () => {
@@ -74,11 +74,7 @@ describe('identical alerts', () => {
 
   function phoneAlerts() {
     Platform.OS = 'ios';
-    return jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  }
-
-  function texts(alerts: jest.SpyInstance) {
-    return alerts.mock.calls.map((call) => [call[0], call[1]]);
+    return watchAlerts();
   }
 
   it('on the phone, shows the same alert again only once a button of it was pressed', () => {
@@ -87,14 +83,14 @@ describe('identical alerts', () => {
     render(<AlertHost />);
     showAlert('Грешка', 'Сесията ти приключи.', [{ text: 'OK', onPress: onOk }]);
     showAlert('Грешка', 'Сесията ти приключи.');
-    expect(texts(alerts)).toEqual([['Грешка', 'Сесията ти приключи.']]);
+    expect(alertsShown(alerts)).toEqual([['Грешка', 'Сесията ти приключи.']]);
 
     const buttons = alerts.mock.calls[0][2] ?? [];
     expect(buttons.map((button) => button.text)).toEqual(['OK']);
     buttons[0].onPress?.();
     expect(onOk).toHaveBeenCalledTimes(1);
     showAlert('Грешка', 'Сесията ти приключи.');
-    expect(texts(alerts)).toEqual([
+    expect(alertsShown(alerts)).toEqual([
       ['Грешка', 'Сесията ти приключи.'],
       ['Грешка', 'Сесията ти приключи.'],
     ]);
@@ -142,7 +138,7 @@ describe('identical alerts', () => {
     const alerts = phoneAlerts();
     render(<AlertHost />);
     asked.forEach(([title, message]) => showAlert(title, message));
-    expect(texts(alerts)).toEqual(shown);
+    expect(alertsShown(alerts)).toEqual(shown);
   });
 
   it('on the phone, forgets the shown alert when the app goes, its dialogs with it', () => {
@@ -152,6 +148,6 @@ describe('identical alerts', () => {
     view.unmount();
     render(<AlertHost />);
     showAlert('Грешка', 'Сесията ти приключи.');
-    expect(texts(alerts)).toHaveLength(2);
+    expect(alertsShown(alerts)).toHaveLength(2);
   });
 });

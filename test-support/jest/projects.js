@@ -36,6 +36,9 @@ const shared = {
     '<rootDir>/dist/',
   ],
   clearMocks: true,
+  // Every spy comes off before the next test: a request watcher left on fetch would note
+  // that test's calls too.
+  restoreMocks: true,
 };
 
 module.exports = {

@@ -23,8 +23,6 @@ beforeAll(async () => {
   expect(error).toBeNull();
 });
 
-afterEach(() => jest.restoreAllMocks());
-
 async function fillAndSubmit(values: { email?: string; password?: string }) {
   const view = renderApp();
   const { user } = view;

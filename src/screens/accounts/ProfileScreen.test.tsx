@@ -19,7 +19,7 @@ import {
   waitFor,
   waitForRoute,
 } from '../../testing/renderApp';
-import { type WatchedRequest, watchRequestsFailing } from '../../testing/requests';
+import { isTableCall, type WatchedRequest, watchRequestsFailing } from '../../testing/requests';
 
 // Signs in, opens the tabs and goes to the profile as a person would.
 async function openProfile(account: TestAccount) {
@@ -203,50 +203,49 @@ describe('sign-out', () => {
 });
 
 describe('a profile that fails to load', () => {
-  afterEach(() => jest.restoreAllMocks());
+  type Section = 'account' | 'listings';
 
-  type Part = 'account' | 'listings';
+  type Loaded = { asks: (request: WatchedRequest) => boolean; notice: string };
 
-  // Each part's request, dropped as a lost connection would, and its notice.
-  const parts: Record<Part, { asks: (request: WatchedRequest) => boolean; notice: string }> = {
+  // Each section's request, dropped as a lost connection would, and its notice.
+  const sections: Record<Section, Loaded> = {
     account: {
       asks: (request) => new URL(request.url).pathname === '/auth/v1/user',
       notice: 'profile-load-failed',
     },
     listings: {
-      asks: (request) =>
-        new URL(request.url).pathname === '/rest/v1/services' && request.method === 'GET',
+      asks: (request) => isTableCall(request, 'services', 'GET'),
       notice: 'profile-listings-load-failed',
     },
   };
 
-  const askAgain = loadAgainWays(parts.account.notice, 'profile-scroll');
-  type Way = LoadAgainWay;
+  const askAgain = loadAgainWays(sections.account.notice, 'profile-scroll');
 
   const listingIds = () =>
     screen.queryAllByTestId(/^profile-service-[0-9a-f]{8}-/).map((card) => card.props.testID);
 
   // `failing`: the load on opening, or a pull after the profile has shown the first listing.
-  it.each<[Part, 'the first load' | 'a pull', Way]>([
+  it.each<[Section, 'the first load' | 'a pull', LoadAgainWay]>([
     ['account', 'the first load', 'the retry button'],
     ['account', 'a pull', 'a pull'],
     ['listings', 'the first load', 'a pull'],
     ['listings', 'a pull', 'the retry button'],
   ])(
     'when the %s fails on %s, shows the notice and keeps what was shown; %s loads again',
-    async (part, failing, way) => {
+    async (section, failing, way) => {
       const provider = await createAccount('profile-failing', 'provider');
       const [first] = await insertListings(provider.id, [{ title: 'Първа обява' }]);
-      let lost = failing === 'the first load';
-      const network = watchRequestsFailing((request) => lost && parts[part].asks(request));
+      const network = watchRequestsFailing(sections[section].asks, {
+        failing: failing === 'the first load',
+      });
       const { user } = await openProfileTab(provider);
       if (failing === 'a pull') {
         await screen.findByTestId(`profile-service-${first.id}`);
-        lost = true;
+        network.fail();
         await askAgain['a pull']();
       }
-      const notice = await screen.findByTestId(parts[part].notice);
-      const accountShown = part === 'listings' || failing === 'a pull';
+      const notice = await screen.findByTestId(sections[section].notice);
+      const accountShown = section === 'listings' || failing === 'a pull';
       expect(screen.getByTestId('profile-email').props.children).toBe(
         accountShown ? provider.email : '',
       );
@@ -257,7 +256,7 @@ describe('a profile that fails to load', () => {
         expect(screen.queryByTestId('profile-client-menu')).toBeNull();
         expect(screen.queryByTestId('profile-provider-section')).toBeNull();
       }
-      if (part === 'listings') {
+      if (section === 'listings') {
         expect(
           within(screen.getByTestId('profile-provider-section')).getByTestId(notice.props.testID),
         ).toBe(notice);
@@ -267,7 +266,7 @@ describe('a profile that fails to load', () => {
       // Added meanwhile: shown once the profile is loaded again.
       const [second] = await insertListings(provider.id, [{ title: 'Втора обява' }]);
       network.mend();
-      await askAgain[way](user, parts[part].notice);
+      await askAgain[way](user, sections[section].notice);
       await waitFor(() =>
         expect(listingIds().sort()).toEqual(
           [`profile-service-${first.id}`, `profile-service-${second.id}`].sort(),

@@ -1,8 +1,8 @@
-import { createClient } from '@supabase/supabase-js';
-
+import { nodeClient } from '../../../test-support/nodeClient';
 import { settings } from '../../config/settings';
 import { sql } from '../../testing/fixtures';
 import {
+  type AppUser,
   currentRouteNames,
   lastAlert,
   renderApp,
@@ -11,13 +11,12 @@ import {
   waitFor,
   waitForRoute,
   watchAlerts,
+  writeTimeoutAlert,
 } from '../../testing/renderApp';
 import { watchFirstAnswerLost } from '../../testing/requests';
 
 // A separate client, so checking the stored account does not touch the app's session.
-const checker = createClient(settings.backendUrl, settings.backendPublishableKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-});
+const checker = nodeClient(settings.backendUrl, settings.backendPublishableKey);
 
 async function storedMetadata(email: string, password: string) {
   const { data, error } = await checker.auth.signInWithPassword({ email, password });
@@ -32,7 +31,7 @@ async function openRegistration() {
   return view;
 }
 
-async function fill(user: ReturnType<typeof renderApp>['user'], fields: Record<string, string>) {
+async function fill(user: AppUser, fields: Record<string, string>) {
   for (const [testID, value] of Object.entries(fields)) {
     await user.type(screen.getByTestId(testID), value);
   }
@@ -42,8 +41,6 @@ async function fill(user: ReturnType<typeof renderApp>['user'], fields: Record<s
 async function accountsOf(email: string) {
   return sql<{ id: string }>('select id from auth.users where email = $1', [email]);
 }
-
-afterEach(() => jest.restoreAllMocks());
 
 describe('registration', () => {
   it.each([
@@ -144,13 +141,7 @@ describe('registration', () => {
       'register-password': 'secret-123',
     });
     await lost.pastDeadline(() => user.press(screen.getByTestId('register-submit')));
-    await waitFor(() =>
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message:
-          'Сървърът не отговори навреме. Промяната може вече да е запазена; нов опит няма да я запише два пъти.',
-      }),
-    );
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
     // Made all the same; the form keeps what was typed.
     expect(await accountsOf(email)).toHaveLength(1);
     expect(screen.getByTestId('register-email').props.value).toBe(email);

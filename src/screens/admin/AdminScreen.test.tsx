@@ -25,6 +25,8 @@ import {
   watchAlerts,
 } from '../../testing/renderApp';
 import {
+  isRpc,
+  isTableCall,
   rpcCalls,
   tableCalls,
   type WatchedRequest,
@@ -46,7 +48,6 @@ beforeAll(async () => {
 // Every listing shows in the panel: remove this file's after each test, so that they add
 // nothing to other files' lists.
 afterEach(async () => {
-  jest.restoreAllMocks();
   await sql('delete from public.services where id = any($1::uuid[])', [made.splice(0)]);
 });
 
@@ -250,8 +251,7 @@ describe('admin panel', () => {
 describe('a switch whose update gets no verdict', () => {
   type Fault = 'made, its answer lost' | 'not sent';
 
-  const isUpdate = (request: WatchedRequest) =>
-    tableCalls([request], 'services', 'PATCH').length > 0;
+  const isUpdate = (request: WatchedRequest) => isTableCall(request, 'services', 'PATCH');
 
   // The requests made under the fault, and how the press that sends the update is made.
   function switchFault(fault: Fault) {
@@ -295,19 +295,18 @@ describe('a switch whose update gets no verdict', () => {
 describe('an admin panel that fails to load', () => {
   // The panel's pages (any, or those after the first); the access check asks other things.
   function isPanelPage(request: WatchedRequest, which: 'any' | 'later'): boolean {
-    if (rpcCalls([request], 'browse_services').length === 0) return false;
+    if (!isRpc(request, 'browse_services')) return false;
     return which === 'any' || request.body?.after_id !== undefined;
   }
 
   const askAgain = loadAgainWays('admin-load-failed', 'admin-list');
-  type Way = LoadAgainWay;
 
   const cardCount = () => screen.queryAllByTestId(/^admin-card-/).length;
   // Dated ahead of the other files' listings, so that they come first in the panel.
   const soon = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
 
   // `failing`: the first page on opening, or a pull after the panel has shown its cards.
-  it.each<['the first page' | 'a pull', Way]>([
+  it.each<['the first page' | 'a pull', LoadAgainWay]>([
     ['the first page', 'the retry button'],
     ['the first page', 'a pull'],
     ['a pull', 'the retry button'],
@@ -317,14 +316,15 @@ describe('an admin panel that fails to load', () => {
       const [shown] = await insertListings(owner.id, [{ title: 'В панела', created_at: soon(23) }]);
       made.push(shown.id);
       await signInAs(admin);
-      let lost = failing === 'the first page';
-      const network = watchRequestsFailing((request) => lost && isPanelPage(request, 'any'));
+      const network = watchRequestsFailing((request) => isPanelPage(request, 'any'), {
+        failing: failing === 'the first page',
+      });
       const { user } = await openPanel();
       let held = 0;
       if (failing === 'a pull') {
         await screen.findByTestId(`admin-card-${shown.id}`);
         held = cardCount();
-        lost = true;
+        network.fail();
         await askAgain['a pull']();
       }
       await screen.findByTestId('admin-load-failed');

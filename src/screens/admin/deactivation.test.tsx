@@ -2,6 +2,7 @@ import type { Service } from '../../backend/records';
 import {
   closeFixtures,
   createAccount,
+  insertFavorites,
   insertListings,
   makeAdmin,
   openRoute,
@@ -10,10 +11,12 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import {
+  type AppUser,
   lastAlert,
   renderApp,
   resetApp,
   screen,
+  scrollUntil,
   waitFor,
   watchAlerts,
 } from '../../testing/renderApp';
@@ -32,21 +35,15 @@ beforeAll(async () => {
   client = await createAccount('deactivation-client');
   admin = await createAccount('deactivation-admin');
   await makeAdmin(admin.id);
-  // Dated ahead, so they are among the first rows the admin panel draws, whatever other
-  // files have added to the shared stack.
+  // Dated ahead, so they come early in the lists that show everyone's listings, whatever
+  // other files have added to the shared stack; some date theirs further ahead still.
   const ahead = Date.now() + 2 * 60 * 60 * 1000;
   [kept, withdrawn] = await insertListings(owner.id, [
     { title: 'Остава в търсенето', city: town, created_at: new Date(ahead).toISOString() },
     { title: 'Спира се от админа', city: town, created_at: new Date(ahead + 1000).toISOString() },
   ]);
-  for (const listing of [kept, withdrawn]) {
-    await sql('insert into public.favorites (user_id, service_id) values ($1, $2)', [
-      client.id,
-      listing.id,
-    ]);
-  }
+  await insertFavorites(client.id, [kept.id, withdrawn.id]);
 });
-afterEach(() => jest.restoreAllMocks());
 // After the shared afterAll has closed the connection: this clean-up opens it again.
 afterAll(async () => {
   await sql('delete from public.services where id = any($1::uuid[])', [[kept.id, withdrawn.id]]);
@@ -57,7 +54,7 @@ afterAll(async () => {
 // the kept listing shows that the place has loaded before the withdrawn one is looked for.
 async function showsWithdrawn(
   account: TestAccount,
-  open: (user: ReturnType<typeof renderApp>['user']) => Promise<void>,
+  open: (user: AppUser) => Promise<void>,
   cardId: (listing: Service) => string,
 ): Promise<boolean> {
   await resetApp();
@@ -70,7 +67,7 @@ async function showsWithdrawn(
   return shown;
 }
 
-async function openTab(user: ReturnType<typeof renderApp>['user'], tab: string) {
+async function openTab(user: AppUser, tab: string) {
   await openRoute('Main');
   await user.press(await screen.findByTestId(tab));
 }
@@ -123,7 +120,12 @@ it('a listing withdrawn in the admin panel leaves the search only', async () => 
   const alerts = watchAlerts();
   const { user, unmount } = renderApp();
   await openRoute('Admin');
-  await user.press(await screen.findByTestId(`admin-toggle-${withdrawn.id}`));
+  // Other files' listings may come first in the panel: scrolled to, as a user would.
+  await screen.findByTestId('admin-list');
+  await scrollUntil('admin-list', () =>
+    expect(screen.getByTestId(`admin-toggle-${withdrawn.id}`)).toBeTruthy(),
+  );
+  await user.press(screen.getByTestId(`admin-toggle-${withdrawn.id}`));
   await waitFor(() =>
     expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: '❌ Профилът е деактивиран!' }),
   );

@@ -17,14 +17,13 @@ import {
   waitForRoute,
   watchAlerts,
 } from '../../testing/renderApp';
-import { rpcCalls, type WatchedRequest, watchRequestsFailing } from '../../testing/requests';
+import { isRpc, rpcCalls, type WatchedRequest, watchRequestsFailing } from '../../testing/requests';
 
 let provider: TestAccount;
 
 beforeAll(async () => {
   provider = await createAccount('favorites-provider', 'provider');
 });
-afterEach(() => jest.restoreAllMocks());
 
 async function markFavorite(account: TestAccount, serviceId: string) {
   await insertFavorites(account.id, [serviceId]);
@@ -157,18 +156,17 @@ describe('favourites list', () => {
 
 // A request for the favourites: any page, or one after the first.
 function isFavoritesPage(request: WatchedRequest, which: 'any' | 'later'): boolean {
-  if (rpcCalls([request], 'favorite_services').length === 0) return false;
+  if (!isRpc(request, 'favorite_services')) return false;
   return which === 'any' || request.body?.after_id !== undefined;
 }
 
 describe('favourites that fail to load', () => {
   const askAgain = loadAgainWays('favorites-load-failed', 'favorites-list');
-  type Way = LoadAgainWay;
 
   const cardIds = () => screen.queryAllByTestId(/^favorite-/).map((card) => card.props.testID);
 
   // `failing`: the first load, or a pull after it has shown the first favourite.
-  it.each<['the first load' | 'a pull', Way]>([
+  it.each<['the first load' | 'a pull', LoadAgainWay]>([
     ['the first load', 'the retry button'],
     ['the first load', 'a pull'],
     ['a pull', 'the retry button'],
@@ -183,15 +181,16 @@ describe('favourites that fail to load', () => {
         { title: 'Втора любима' },
       ]);
       await markFavorite(client, first.id);
-      let lost = failing === 'the first load';
-      const network = watchRequestsFailing((request) => lost && isFavoritesPage(request, 'any'));
+      const network = watchRequestsFailing((request) => isFavoritesPage(request, 'any'), {
+        failing: failing === 'the first load',
+      });
       await signInAs(client);
       const { user } = renderApp();
       await openRoute('Favorites');
       const held = failing === 'the first load' ? [] : [`favorite-${first.id}`];
       if (failing === 'a pull') {
         await screen.findByTestId(`favorite-${first.id}`);
-        lost = true;
+        network.fail();
         await askAgain['a pull']();
       }
       await screen.findByTestId('favorites-load-failed');

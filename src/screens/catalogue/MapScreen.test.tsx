@@ -14,6 +14,7 @@ import {
 } from '../../testing/fixtures';
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
+  type AppUser,
   renderApp,
   screen,
   scrollUntil,
@@ -22,6 +23,7 @@ import {
   watchAlerts,
 } from '../../testing/renderApp';
 import {
+  isRpc,
   rpcCalls,
   type WatchedRequest,
   watchRequests,
@@ -72,7 +74,6 @@ describe('map screen', () => {
     );
     sevlievo = [mine['Севлиево'], ...older.reverse()];
   });
-  afterEach(() => jest.restoreAllMocks());
   afterAll(async () => {
     await sql('delete from public.services where user_id = $1', [provider.id]);
   });
@@ -191,14 +192,11 @@ describe('map screen', () => {
     expect(await screen.findByTestId('service-detail')).toHaveTextContent(/Велико Търново/);
   });
   describe('when a load fails', () => {
-    type User = Awaited<ReturnType<typeof openMapTab>>['user'];
-
     // Both questions of every list: the tests drop them as a lost connection would.
     const isMapList = (request: WatchedRequest) =>
-      ['browse_services', 'count_listings'].some((name) => rpcCalls([request], name).length === 1);
+      isRpc(request, 'browse_services', 'count_listings');
 
     const askAgain = loadAgainWays('map-load-failed', 'map-list');
-    type Way = LoadAgainWay;
 
     // Listings a test adds to a chip's town, removed after it: the counts above are exact.
     const added: string[] = [];
@@ -206,7 +204,7 @@ describe('map screen', () => {
       await sql('delete from public.services where id = any($1::uuid[])', [added.splice(0)]);
     });
 
-    it.each<Way>(['the retry button', 'a pull'])(
+    it.each<LoadAgainWay>(['the retry button', 'a pull'])(
       'with no answer yet, shows the notice and no count; %s loads again once the connection is back',
       async (way) => {
         const network = watchRequestsFailing(isMapList);
@@ -233,24 +231,23 @@ describe('map screen', () => {
       await askAgain['a pull']();
       return [[late.id, mine['шосе'].id, mine['Лом'].id], '3 услуги намерени'];
     }
-    async function chooseSevlievo(user: User): Promise<[string[], string]> {
+    async function chooseSevlievo(user: AppUser): Promise<[string[], string]> {
       await user.press(screen.getByTestId('town-sevlievo'));
       return [[mine['Севлиево'].id], `${olderInSevlievo + 1} услуги намерени`];
     }
-    it.each<[string, Way, (user: User) => Promise<[string[], string]>]>([
+    it.each<[string, LoadAgainWay, (user: AppUser) => Promise<[string[], string]>]>([
       ['a pull', 'the retry button', pullAfterANewOne],
       ['another town', 'a pull', chooseSevlievo],
     ])(
       'when %s fails, keeps the cards and the count under the notice; %s loads the town chosen again',
       async (_failing, way, fail) => {
-        let lost = false;
-        const network = watchRequestsFailing((request) => lost && isMapList(request));
+        const network = watchRequestsFailing(isMapList, { failing: false });
         const { user } = await openMapTab();
         await user.press(screen.getByTestId('town-lom'));
         await waitFor(() => expect(shownOfMine()).toEqual(['шосе', 'Лом']));
         const lom = shownCards().map((card) => card.props.testID);
 
-        lost = true;
+        network.fail();
         const [ids, count] = await fail(user);
         await screen.findByTestId('map-load-failed');
         expect(screen.getByTestId('map-count')).toHaveTextContent('2 услуги намерени');

@@ -13,6 +13,7 @@ import {
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import { renderApp, screen, scrollUntil, waitFor, waitForRoute } from '../../testing/renderApp';
 import {
+  isRpc,
   rpcCalls,
   type WatchedRequest,
   watchRequests,
@@ -55,8 +56,6 @@ beforeAll(async () => {
   }));
   many = (await insertListings(provider.id, seeds)).reverse();
 });
-
-afterEach(() => jest.restoreAllMocks());
 
 async function openSearchTab() {
   await signInAs(client);
@@ -136,9 +135,8 @@ describe('search tab', () => {
 
   it('drops the answer to an earlier search that comes after the answer to a later one', async () => {
     const first = (request: WatchedRequest) =>
-      ['search_services', 'count_search_results'].some(
-        (name) => rpcCalls([request], name).length === 1 && request.body?.search_text === town,
-      );
+      isRpc(request, 'search_services', 'count_search_results') &&
+      request.body?.search_text === town;
     const { requests, release } = watchRequestsHolding(first);
     await openSearch();
     fireEvent.changeText(screen.getByTestId('search-input'), town);
@@ -235,18 +233,15 @@ describe('search tab', () => {
 describe('a search that fails', () => {
   // Both questions of every search: the tests drop them as a lost connection would.
   const isSearch = (request: WatchedRequest) =>
-    ['search_services', 'count_search_results'].some(
-      (name) => rpcCalls([request], name).length === 1,
-    );
+    isRpc(request, 'search_services', 'count_search_results');
 
   const askAgain = loadAgainWays('search-load-failed', 'search-list');
-  type Way = LoadAgainWay;
 
   // The titles of the cards shown, top to bottom.
   const cardTitles = () =>
     screen.queryAllByTestId(/^listing-.+-open$/).map((card) => card.props.accessibilityLabel);
 
-  it.each<Way>(['the retry button', 'a pull'])(
+  it.each<LoadAgainWay>(['the retry button', 'a pull'])(
     'with no answer yet, shows the notice and no count; %s searches again once the connection is back',
     async (way) => {
       const network = watchRequestsFailing(isSearch);
@@ -276,7 +271,7 @@ describe('a search that fails', () => {
     fireEvent.changeText(screen.getByTestId('search-input'), `${place} юг`);
     return ['Втора'];
   }
-  it.each<[string, Way, (place: string) => Promise<string[]>]>([
+  it.each<[string, LoadAgainWay, (place: string) => Promise<string[]>]>([
     ['a pull', 'the retry button', pullAfterAThird],
     ['a pull', 'a pull', pullAfterAThird],
     ['a new search', 'the retry button', searchTheSouth],
@@ -289,13 +284,12 @@ describe('a search that fails', () => {
         { title: 'Първа', city: `${place} Север` },
         { title: 'Втора', city: `${place} Юг` },
       ]);
-      let lost = false;
-      const network = watchRequestsFailing((request) => lost && isSearch(request));
+      const network = watchRequestsFailing(isSearch, { failing: false });
       const { user } = await openSearch();
       fireEvent.changeText(screen.getByTestId('search-input'), place);
       await waitFor(() => expect(cardTitles()).toEqual(['Втора', 'Първа']));
 
-      lost = true;
+      network.fail();
       const shown = await fail(place);
       await screen.findByTestId('search-load-failed');
       expect(screen.getByTestId('search-count')).toHaveTextContent('2 резултата');

@@ -14,6 +14,7 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import {
+  type AppUser,
   currentRouteNames,
   lastAlert,
   renderApp,
@@ -22,9 +23,13 @@ import {
   waitFor,
   waitForRoute,
   watchAlerts,
+  writeTimeoutAlert,
 } from '../../testing/renderApp';
 import {
+  isRpc,
+  isTableCall,
   rpcCalls,
+  sentRowIds,
   tableCalls,
   type WatchedRequest,
   watchFirstAnswerLost,
@@ -44,7 +49,6 @@ beforeAll(async () => {
   client = await createAccount('detail-client', 'client');
   critic = await createAccount('detail-critic', 'client');
 });
-afterEach(() => jest.restoreAllMocks());
 
 // Waits until the screen's first loads have come back and been drawn.
 async function loadsAnswered(requests: WatchedRequest[]) {
@@ -95,19 +99,7 @@ async function reviewRows(listing: Service) {
   );
 }
 
-const writeTimeout = {
-  title: 'Грешка',
-  message:
-    'Сървърът не отговори навреме. Промяната може вече да е запазена; нов опит няма да я запише два пъти.',
-};
 const thanks = { title: 'Благодаря!', message: 'Оценката е запазена!' };
-
-// The ids the review requests were sent under, in order.
-function sentReviewIds(requests: WatchedRequest[]) {
-  return tableCalls(requests, 'reviews', 'POST').map(
-    (request) => (request.body as unknown as { id: string }[])[0].id,
-  );
-}
 
 const heartOf = () => screen.getByTestId('favorite-button');
 
@@ -118,8 +110,7 @@ async function heartSettled(timeout?: number) {
   });
 }
 
-const favoriteCalls = (request: WatchedRequest) =>
-  new URL(request.url).pathname === '/rest/v1/favorites';
+const favoriteCalls = (request: WatchedRequest) => isTableCall(request, 'favorites');
 
 // Pulls the list down, as a finger would, and waits until the loads have come back.
 async function pull() {
@@ -296,15 +287,13 @@ describe('service detail', () => {
   ])('after an answer lost past the deadline, %s', async (_case, stars, stored) => {
     const alerts = watchAlerts();
     const listing = await seedListing();
-    const lost = watchFirstAnswerLost(
-      (request) => tableCalls([request], 'reviews', 'POST').length > 0,
-    );
+    const lost = watchFirstAnswerLost((request) => isTableCall(request, 'reviews', 'POST'));
     const { user } = await openDetail(listing);
     await loadsAnswered(lost.requests);
     await user.press(screen.getByTestId('star-4'));
     await user.type(screen.getByTestId('review-comment'), 'Добре');
     await lost.pastDeadline(() => user.press(screen.getByTestId('review-submit')));
-    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeout));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
     // Stored all the same; the form keeps what was sent, for another try.
     expect(await reviewRows(listing)).toEqual([
       { user_id: client.id, rating: 4, comment: 'Добре' },
@@ -321,7 +310,7 @@ describe('service detail', () => {
     expect(await reviewRows(listing)).toEqual(
       stored.map((rating) => ({ user_id: client.id, rating, comment: 'Добре' })),
     );
-    const [first, second] = sentReviewIds(lost.requests);
+    const [first, second] = sentRowIds(lost.requests, 'reviews');
     expect(second === first).toBe(stored.length === 1);
     await screen.findByText(`Коментари (${stored.length})`);
     expect(screen.getAllByTestId('review-card')).toHaveLength(stored.length);
@@ -372,9 +361,7 @@ describe('service detail', () => {
 
   it('keeps the heart a press changed when the check asked before it answers late', async () => {
     const listing = await seedListing();
-    const held = watchRequestsHolding(
-      (request) => favoriteCalls(request) && request.method === 'GET',
-    );
+    const held = watchRequestsHolding((request) => isTableCall(request, 'favorites', 'GET'));
     const { user } = await openDetail(listing);
     await loadsAnswered(held.requests);
     await user.press(heartOf());
@@ -396,22 +383,20 @@ describe('service detail', () => {
       );
       return {
         requests: lost.requests,
-        press: (user: ReturnType<typeof renderApp>['user']) =>
-          lost.pastDeadline(() => user.press(heartOf())),
+        press: (user: AppUser) => lost.pastDeadline(() => user.press(heartOf())),
         mend: () => undefined,
       };
     }
-    let breaking = false;
     const failing = watchRequestsFailing(
       (request) =>
-        breaking &&
         favoriteCalls(request) &&
         (fault === 'not sent, nor the check after it' || request.method !== 'GET'),
+      { failing: false },
     );
     return {
       requests: failing.requests,
-      press: async (user: ReturnType<typeof renderApp>['user']) => {
-        breaking = true;
+      press: async (user: AppUser) => {
+        failing.fail();
         await user.press(heartOf());
       },
       mend: failing.mend,
@@ -454,9 +439,7 @@ describe('service detail', () => {
   it('says when the reviews cannot be loaded, and loads them on a retry', async () => {
     const listing = await seedListing();
     await insertReviews(listing.id, critic.id, [{ rating: 5, comment: 'Чудесно' }]);
-    const failing = watchRequestsFailing(
-      (request) => rpcCalls([request], 'review_page').length > 0,
-    );
+    const failing = watchRequestsFailing((request) => isRpc(request, 'review_page'));
     const { user } = await openDetail(listing);
     expect(await screen.findByTestId('reviews-load-failed')).toHaveTextContent(
       'Списъкът не можа да се зареди.Опитай отново',
@@ -475,10 +458,9 @@ describe('service detail', () => {
   it('loads the rating, the reviews and the heart again on a pull; a failed one keeps the reviews', async () => {
     const listing = await seedListing();
     await insertReviews(listing.id, critic.id, [{ rating: 4, comment: 'Първо' }]);
-    let breaking = false;
-    const failing = watchRequestsFailing(
-      (request) => breaking && rpcCalls([request], 'review_page').length > 0,
-    );
+    const failing = watchRequestsFailing((request) => isRpc(request, 'review_page'), {
+      failing: false,
+    });
     await openDetail(listing);
     await screen.findByText('Първо');
     await loadsAnswered(failing.requests);
@@ -492,7 +474,7 @@ describe('service detail', () => {
     expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐Второ');
     expect(heartOf()).toHaveTextContent('❤️');
 
-    breaking = true;
+    failing.fail();
     await insertReviews(listing.id, critic.id, [{ rating: 5, comment: 'Трето' }]);
     await pull();
     expect(screen.getByTestId('reviews-load-failed')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
 import i18n from '../../shell/i18n';
-import { lastAlert, watchAlerts } from '../../testing/alerts';
+import { alertsShown, lastAlert, watchAlerts } from '../../testing/alerts';
 import { callPhone, type ContactTexts, openEmail, openViber, openWhatsApp } from './contactActions';
 
 const actions = { callPhone, openViber, openWhatsApp, openEmail };
@@ -16,7 +16,6 @@ beforeEach(async () => {
   openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(undefined);
   alerts = watchAlerts();
 });
-afterEach(() => jest.restoreAllMocks());
 afterAll(() => i18n.changeLanguage('bg'));
 
 describe('contact links', () => {
@@ -57,7 +56,7 @@ describe('contact links', () => {
     await openEmail('', 'serviceDetail');
     openURL.mockRejectedValue(new Error('no app'));
     await openViber('0888123456', 'serviceDetail');
-    expect(alerts.mock.calls.map((call) => [call[0], call[1]])).toEqual([
+    expect(alertsShown(alerts)).toEqual([
       ['Info', 'No email provided!'],
       ['Error', 'Viber is not installed!'],
     ]);

@@ -32,12 +32,9 @@ describe('mapSearchAddress', () => {
   ])('without a position, by %s and %s', (city, title, query) => {
     expect(mapSearchAddress({ city, title, latitude: null, longitude: null })).toBe(base + query);
   });
-});
 
-// The same cases as a listing record once held them: named, in Лом, with no position
-// unless given.
-describe('maps search address of a listing', () => {
-  const base = `${settings.mapSearchUrl}?api=1&query=`;
+  // Each case gives only the fields it is about, over a listing named Майстор in Лом with
+  // no position.
   it.each([
     ['both coordinates', { latitude: -12.5, longitude: 130.25 }, '-12.5,130.25'],
     ['coordinates as stored', { latitude: 43.0771, longitude: -0.5 }, '43.0771,-0.5'],

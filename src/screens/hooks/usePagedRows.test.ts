@@ -1,16 +1,16 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { Cursor } from '../../backend/pages';
+import type { Cursor, Page } from '../../backend/pages';
 import { type BackendResult, fail, ok } from '../../backend/result';
-import { type PagedRows, type PagedRowsOptions, type RowsPage, usePagedRows } from './usePagedRows';
+import { type PagedRows, type PagedRowsOptions, usePagedRows } from './usePagedRows';
 
 // The hook's loader is a plain function: these pages answer when the test says so.
-type Asked<T, C> = { cursor: C | null; resolve: (answer: BackendResult<RowsPage<T, C>>) => void };
+type Asked<T, C> = { cursor: C | null; resolve: (answer: BackendResult<Page<T, C>>) => void };
 
 class HeldPages<T, C> {
   asked: Asked<T, C>[] = [];
   load = (cursor: C | null) =>
-    new Promise<BackendResult<RowsPage<T, C>>>((resolve) => this.asked.push({ cursor, resolve }));
+    new Promise<BackendResult<Page<T, C>>>((resolve) => this.asked.push({ cursor, resolve }));
   cursors = () => this.asked.map((request) => request.cursor);
 }
 
@@ -18,7 +18,7 @@ class HeldPages<T, C> {
 async function answer<T, C>(
   pages: HeldPages<T, C>,
   index: number,
-  result: BackendResult<RowsPage<T, C>>,
+  result: BackendResult<Page<T, C>>,
 ) {
   await act(async () => {
     pages.asked[index].resolve(result);

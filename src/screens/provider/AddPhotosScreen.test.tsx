@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
 import { act } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
+import { nodeClient } from '../../../test-support/nodeClient';
 import { photoPageSize } from '../../backend/photos';
 import { photoBucket, type Service } from '../../backend/records';
 import { settings } from '../../config/settings';
@@ -24,6 +24,7 @@ import {
   scrollUntil,
   waitFor,
   watchAlerts,
+  writeTimeoutAlert,
 } from '../../testing/renderApp';
 import {
   type WatchedRequest,
@@ -47,9 +48,7 @@ const jpeg = (name: string) => new Uint8Array(fs.readFileSync(path.join(photoDir
 const pickedUri = 'file:///data/user/0/bg.kovanto/cache/ImagePicker/picked.jpg';
 
 // A separate client, so checking storage does not touch the app's session.
-const checker = createClient(settings.backendUrl, settings.backendPublishableKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-});
+const checker = nodeClient(settings.backendUrl, settings.backendPublishableKey);
 
 async function storedNames(serviceId: string) {
   const { data, error } = await checker.storage.from(photoBucket).list(`${serviceId}/`);
@@ -95,11 +94,6 @@ beforeEach(async () => {
   pickPhoto(pickedUri);
   fileReads(async () => bytesOf(jpeg('photo-1.jpg')));
 });
-// Spies too: a request watcher left on fetch would watch its own calls in the next test.
-afterEach(() => {
-  jest.clearAllMocks();
-  jest.restoreAllMocks();
-});
 
 async function openPhotos(listing: Service) {
   const view = renderApp();
@@ -112,6 +106,30 @@ const isUpload = (request: WatchedRequest) =>
   request.method === 'POST' &&
   new URL(request.url).pathname.startsWith(`/storage/v1/object/${photoBucket}/`);
 
+// Stored as the app names them, signed in as the listing's owner.
+async function storePhotos(serviceId: string, names: string[]) {
+  await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
+  for (let start = 0; start < names.length; start += 10) {
+    const uploads = await Promise.all(
+      names.slice(start, start + 10).map((name) =>
+        checker.storage
+          .from(photoBucket)
+          .upload(`${serviceId}/${name}`, bytesOf(jpeg('photo-2.jpg')), {
+            contentType: 'image/jpeg',
+          }),
+      ),
+    );
+    expect(uploads.map((upload) => upload.error)).toEqual(uploads.map(() => null));
+  }
+  await checker.auth.signOut({ scope: 'local' });
+}
+
+// A page of the listing's photos: any, or one past the first.
+function isPhotoPage(request: WatchedRequest, which: 'any' | 'later'): boolean {
+  if (new URL(request.url).pathname !== `/storage/v1/object/list/${photoBucket}`) return false;
+  return which === 'any' || request.body?.offset !== 0;
+}
+
 const addButtonState = () => screen.getByTestId('add-photo').props.accessibilityState;
 
 const shownUrls = (): string[] =>
@@ -121,14 +139,7 @@ describe('photo manager', () => {
   it('shows the stored photos and adds a picked one to the listing and the grid', async () => {
     const [listing] = await insertListings(provider.id, [{ title: 'Боядисване' }]);
     // One photo already stored, uploaded the way the app stores them.
-    await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
-    const earlier = await checker.storage
-      .from(photoBucket)
-      .upload(`${listing.id}/1000.jpg`, bytesOf(jpeg('photo-2.jpg')), {
-        contentType: 'image/jpeg',
-      });
-    expect(earlier.error).toBeNull();
-    await checker.auth.signOut({ scope: 'local' });
+    await storePhotos(listing.id, ['1000.jpg']);
 
     await signInAs(provider);
     const alerts = watchAlerts();
@@ -169,9 +180,7 @@ describe('photo manager', () => {
 
     // The grid loads again and follows the order storage lists the photos in.
     await waitFor(() =>
-      expect(screen.getAllByTestId('photo').map((image) => image.props.source.uri)).toEqual(
-        names.map((name) => publicUrl(listing.id, name)),
-      ),
+      expect(shownUrls()).toEqual(names.map((name) => publicUrl(listing.id, name))),
     );
     expect(addButtonState()).toMatchObject({ disabled: false });
     expect(screen.getByText('📷 Добави снимка')).toBeTruthy();
@@ -181,20 +190,7 @@ describe('photo manager', () => {
     const [listing] = await insertListings(provider.id, [{ title: 'Много снимки' }]);
     // Named as the app names them, so that storage lists them in the order made.
     const names = Array.from({ length: photoPageSize + 10 }, (_, index) => `${1000 + index}.jpg`);
-    await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
-    for (let start = 0; start < names.length; start += 10) {
-      const uploads = await Promise.all(
-        names.slice(start, start + 10).map((name) =>
-          checker.storage
-            .from(photoBucket)
-            .upload(`${listing.id}/${name}`, bytesOf(jpeg('photo-2.jpg')), {
-              contentType: 'image/jpeg',
-            }),
-        ),
-      );
-      expect(uploads.map((upload) => upload.error)).toEqual(uploads.map(() => null));
-    }
-    await checker.auth.signOut({ scope: 'local' });
+    await storePhotos(listing.id, names);
 
     await signInAs(provider);
     const requests = watchRequests();
@@ -202,9 +198,7 @@ describe('photo manager', () => {
     await scrollUntil('photo-grid', () =>
       expect(shownUrls()).toContain(publicUrl(listing.id, names.at(-1)!)),
     );
-    const listings = requests.filter(
-      (request) => new URL(request.url).pathname === `/storage/v1/object/list/${photoBucket}`,
-    );
+    const listings = requests.filter((request) => isPhotoPage(request, 'any'));
     expect(listings.map((request) => request.body?.offset)).toEqual([0, photoPageSize]);
     // In storage's order, none twice.
     const shown = shownUrls();
@@ -323,13 +317,7 @@ describe('photo manager', () => {
     const { user } = await openPhotos(listing);
     await waitFor(() => expect(lost.requests.map((request) => request.status)).toEqual([200]));
     await lost.pastDeadline(() => user.press(screen.getByTestId('add-photo')));
-    await waitFor(() =>
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message:
-          'Сървърът не отговори навреме. Промяната може вече да е запазена; нов опит няма да я запише два пъти.',
-      }),
-    );
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
     const [first] = await storedNames(listing.id);
     expect(await storedNames(listing.id)).toEqual([first]);
     expect(addButtonState()).toMatchObject({ disabled: false });
@@ -354,35 +342,10 @@ describe('photo manager', () => {
 });
 
 describe('a photo list that fails to load', () => {
-  // Stored as the app names them, signed in as the listing's owner.
-  async function storePhotos(serviceId: string, names: string[]) {
-    await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
-    for (let start = 0; start < names.length; start += 10) {
-      const uploads = await Promise.all(
-        names.slice(start, start + 10).map((name) =>
-          checker.storage
-            .from(photoBucket)
-            .upload(`${serviceId}/${name}`, bytesOf(jpeg('photo-2.jpg')), {
-              contentType: 'image/jpeg',
-            }),
-        ),
-      );
-      expect(uploads.map((upload) => upload.error)).toEqual(uploads.map(() => null));
-    }
-    await checker.auth.signOut({ scope: 'local' });
-  }
-
-  // A page of the listing's photos: any, or one past the first.
-  function isPhotoPage(request: WatchedRequest, which: 'any' | 'later'): boolean {
-    if (new URL(request.url).pathname !== `/storage/v1/object/list/${photoBucket}`) return false;
-    return which === 'any' || request.body?.offset !== 0;
-  }
-
   const askAgain = loadAgainWays('photos-load-failed', 'photo-grid');
-  type Way = LoadAgainWay;
 
   // `failing`: the first load, or a pull after the grid has shown the first photo.
-  it.each<['the first load' | 'a pull', Way]>([
+  it.each<['the first load' | 'a pull', LoadAgainWay]>([
     ['the first load', 'the retry button'],
     ['the first load', 'a pull'],
     ['a pull', 'the retry button'],
@@ -394,13 +357,14 @@ describe('a photo list that fails to load', () => {
       await storePhotos(listing.id, ['1000.jpg']);
       await signInAs(provider);
       const alerts = watchAlerts();
-      let lost = failing === 'the first load';
-      const network = watchRequestsFailing((request) => lost && isPhotoPage(request, 'any'));
+      const network = watchRequestsFailing((request) => isPhotoPage(request, 'any'), {
+        failing: failing === 'the first load',
+      });
       const { user } = await openPhotos(listing);
       const held = failing === 'the first load' ? [] : [publicUrl(listing.id, '1000.jpg')];
       if (failing === 'a pull') {
         await waitFor(() => expect(shownUrls()).toEqual(held));
-        lost = true;
+        network.fail();
         await askAgain['a pull']();
       }
       expect(await screen.findByTestId('photos-load-failed')).toHaveTextContent(

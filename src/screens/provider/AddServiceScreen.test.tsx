@@ -10,6 +10,7 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import {
+  type AppUser,
   currentRouteNames,
   lastAlert,
   renderApp,
@@ -17,8 +18,9 @@ import {
   waitFor,
   waitForRoute,
   watchAlerts,
+  writeTimeoutAlert,
 } from '../../testing/renderApp';
-import { tableCalls, watchFirstAnswerLost } from '../../testing/requests';
+import { isTableCall, sentRowIds, watchFirstAnswerLost } from '../../testing/requests';
 
 type Typed = Partial<
   Record<'title' | 'description' | 'city' | 'phone' | 'price' | 'email', string>
@@ -36,7 +38,6 @@ let provider: TestAccount;
 beforeAll(async () => {
   provider = await createAccount('add-service', 'provider');
 });
-afterEach(() => jest.restoreAllMocks());
 
 async function openForm() {
   const view = renderApp();
@@ -45,7 +46,7 @@ async function openForm() {
   return view;
 }
 
-async function fill(user: ReturnType<typeof renderApp>['user'], typed: Typed) {
+async function fill(user: AppUser, typed: Typed) {
   for (const [field, value] of Object.entries(typed)) {
     if (field === 'category') await user.press(screen.getByTestId(`add-service-category-${value}`));
     else await user.type(screen.getByTestId(`add-service-${field}`), value);
@@ -58,12 +59,6 @@ async function storedRows(ownerId: string, title: string) {
     title,
   ]);
 }
-
-const writeTimeout = {
-  title: 'Грешка',
-  message:
-    'Сървърът не отговори навреме. Промяната може вече да е запазена; нов опит няма да я запише два пъти.',
-};
 
 function listingRequests(spy: jest.SpyInstance) {
   return spy.mock.calls.filter(([input]) => String(input).includes('/rest/v1/services'));
@@ -213,13 +208,11 @@ describe('add-service form', () => {
     const owner = await createAccount('add-service-lost', 'provider');
     await signInAs(owner);
     const alerts = watchAlerts();
-    const lost = watchFirstAnswerLost(
-      (request) => tableCalls([request], 'services', 'POST').length > 0,
-    );
+    const lost = watchFirstAnswerLost((request) => isTableCall(request, 'services', 'POST'));
     const { user } = await openForm();
     await fill(user, complete);
     await lost.pastDeadline(() => user.press(screen.getByTestId('add-service-submit')));
-    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeout));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
     // Stored all the same; the form stays, with what was typed, for another try.
     expect(await storedRows(owner.id, complete.title!)).toHaveLength(1);
     expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
@@ -234,9 +227,7 @@ describe('add-service form', () => {
     expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: 'Услугата е добавена успешно!' });
     const rows = await storedRows(owner.id, complete.title!);
     expect(rows.map((row) => row.price).sort()).toEqual(prices);
-    const sentIds = tableCalls(lost.requests, 'services', 'POST').map(
-      (request) => (request.body as unknown as { id: string }[])[0].id,
-    );
+    const sentIds = sentRowIds(lost.requests, 'services');
     expect(sentIds).toHaveLength(2);
     expect(new Set(sentIds)).toEqual(new Set(rows.map((row) => row.id)));
   });

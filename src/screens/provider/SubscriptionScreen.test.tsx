@@ -29,11 +29,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   await signInAs(account);
 });
-// The preset's link opener is a shared mock: clear what earlier tests recorded on it.
-afterEach(() => {
-  jest.clearAllMocks();
-  jest.restoreAllMocks();
-});
 
 async function openPlans() {
   const view = renderApp();
