@@ -1,0 +1,159 @@
+-- "Near me": the search's published listings nearest first, from a position the caller
+-- gives, then those without a position in the usual newest-first order.
+--
+-- A position is a point on a sphere of the Earth's mean radius in a three-dimensional
+-- cube (the representation earthdistance uses), so that a GiST index hands rows out
+-- nearest first (cube's <-> is the straight-line distance, which orders as the distance
+-- along the surface does). Built on cube alone, with every name qualified: earthdistance's
+-- own functions look their helpers up by search path in older releases, which the
+-- functions here, run with an empty one, cannot allow.
+
+create extension if not exists cube with schema extensions;
+
+-- The helpers below are plain SQL with every name qualified and no search path of their
+-- own, so that PostgreSQL inlines them into the queries and the index: a function call
+-- per row would cost more than the distance itself.
+
+-- Kilometres.
+create function private.earth_radius()
+returns double precision
+language sql
+immutable
+parallel safe
+as $$
+  select 6371.0088::double precision;
+$$;
+
+create function private.earth_point(latitude double precision, longitude double precision)
+returns extensions.cube
+language sql
+immutable
+parallel safe
+as $$
+  -- Not strict, which would keep it from being inlined; a missing half is no point.
+  select case when latitude is not null and longitude is not null then extensions.cube(array[
+    private.earth_radius() * pg_catalog.cos(pg_catalog.radians(latitude))
+      * pg_catalog.cos(pg_catalog.radians(longitude)),
+    private.earth_radius() * pg_catalog.cos(pg_catalog.radians(latitude))
+      * pg_catalog.sin(pg_catalog.radians(longitude)),
+    private.earth_radius() * pg_catalog.sin(pg_catalog.radians(latitude))
+  ]) end;
+$$;
+
+-- The distance along the surface of a straight-line one, both in kilometres.
+create function private.surface_km(chord double precision)
+returns double precision
+language sql
+immutable
+parallel safe
+as $$
+  select 2 * private.earth_radius()
+    * pg_catalog.asin(least(chord / (2 * private.earth_radius()), 1));
+$$;
+
+-- Published listings with a position, nearest first.
+create index services_active_position_idx
+  on public.services using gist (private.earth_point(latitude, longitude))
+  where is_active and latitude is not null and longitude is not null;
+
+-- Listings without a position come after the others, newest first.
+create index services_active_unplaced_newest_idx
+  on public.services (created_at desc, id desc)
+  where is_active and (latitude is null or longitude is null);
+
+-- A page of the search ordered by distance from (near_latitude, near_longitude). Pages
+-- start after the last row the caller holds: after_distance_km and after_id for a row
+-- with a position (as this function answered them), or after_created_at and after_id for
+-- one without. The conditions are the search's own; $1 the category, $2 the pattern.
+create function public.search_services_near(
+  near_latitude double precision,
+  near_longitude double precision,
+  search_category text default '',
+  search_text text default '',
+  after_distance_km double precision default null,
+  after_created_at timestamptz default null,
+  after_id uuid default null,
+  page_size integer default 30
+)
+returns table (
+  id uuid,
+  title text,
+  category text,
+  city text,
+  price text,
+  description text,
+  phone text,
+  email text,
+  rating numeric,
+  latitude double precision,
+  longitude double precision,
+  created_at timestamptz,
+  distance_km double precision
+)
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  conditions text := private.search_conditions(search_category, search_text);
+  pattern text := private.contains_pattern(search_text);
+  size integer := private.page_limit(page_size);
+  origin extensions.cube;
+  among_unplaced boolean := after_distance_km is null and after_created_at is not null;
+  found integer := 0;
+begin
+  if near_latitude is null or near_longitude is null
+    or near_latitude not between -90 and 90 or near_longitude not between -180 and 180 then
+    raise exception 'A position needs a latitude and a longitude.' using errcode = '22023';
+  end if;
+  origin := private.earth_point(near_latitude, near_longitude);
+
+  if not among_unplaced then
+    return query execute
+      'select p.id, p.title, p.category, p.city, p.price, p.description, p.phone, p.email,'
+      || ' p.rating, p.latitude, p.longitude, p.created_at, private.surface_km(p.chord)'
+      || ' from (select s.*, private.earth_point(s.latitude, s.longitude)'
+      || '   operator(extensions.<->) $3 as chord'
+      || '   from public.services s'
+      || '   where ' || conditions || ' and s.latitude is not null and s.longitude is not null) p'
+      || case when after_distance_km is not null
+           then ' where (private.surface_km(p.chord), p.id) > ($4, $5)' else '' end
+      || ' order by p.chord, p.id limit $6'
+    using search_category, pattern, origin, after_distance_km,
+      coalesce(after_id, '00000000-0000-0000-0000-000000000000'::uuid), size;
+    get diagnostics found = row_count;
+  end if;
+
+  if found < size then
+    return query execute
+      'select s.id, s.title, s.category, s.city, s.price, s.description, s.phone, s.email,'
+      || ' s.rating, s.latitude, s.longitude, s.created_at, null::double precision'
+      || ' from public.services s'
+      || ' where ' || conditions || ' and (s.latitude is null or s.longitude is null)'
+      || case when among_unplaced then ' and (s.created_at, s.id) < ($3, $4)' else '' end
+      || ' order by s.created_at desc, s.id desc limit $5'
+    using search_category, pattern, after_created_at,
+      coalesce(after_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid), size - found;
+  end if;
+end;
+$$;
+
+revoke execute on function
+  private.earth_radius(),
+  private.earth_point(double precision, double precision),
+  private.surface_km(double precision),
+  public.search_services_near(double precision, double precision, text, text,
+    double precision, timestamptz, uuid, integer)
+  from public;
+
+-- The index's expression is evaluated with the caller's rights when a query uses it.
+grant execute on function
+  private.earth_radius(),
+  private.earth_point(double precision, double precision),
+  private.surface_km(double precision)
+  to authenticated;
+
+grant execute on function
+  public.search_services_near(double precision, double precision, text, text,
+    double precision, timestamptz, uuid, integer)
+  to authenticated;
