@@ -10,4 +10,6 @@ export const listingDefaults = Object.freeze({
   price: '',
   email: '',
   rating: 0,
+  latitude: null as number | null,
+  longitude: null as number | null,
 });

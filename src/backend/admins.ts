@@ -4,5 +4,10 @@ import { supabase } from './client';
 
 export type { AdminListing } from './calls/admins';
 
-export const { isAdmin, listAdminServices, setServiceActive, findAdminListing } =
-  adminCalls(supabase);
+export const {
+  isAdmin,
+  listAdminServices,
+  setServiceActive,
+  findAdminListing,
+  countEditedWaiting,
+} = adminCalls(supabase);

@@ -94,6 +94,7 @@ export type Database = {
           city: string;
           created_at: string;
           description: string;
+          edited_at: string | null;
           email: string;
           id: string;
           is_active: boolean;
@@ -111,6 +112,7 @@ export type Database = {
           city: string;
           created_at?: string;
           description?: string;
+          edited_at?: string | null;
           email?: string;
           id?: string;
           is_active?: boolean;
@@ -128,6 +130,7 @@ export type Database = {
           city?: string;
           created_at?: string;
           description?: string;
+          edited_at?: string | null;
           email?: string;
           id?: string;
           is_active?: boolean;
@@ -159,6 +162,7 @@ export type Database = {
           city: string;
           created_at: string;
           description: string;
+          edited_at: string | null;
           email: string;
           id: string;
           is_active: boolean;
@@ -194,6 +198,7 @@ export type Database = {
           city: string;
           created_at: string;
           description: string;
+          edited_at: string | null;
           email: string;
           id: string;
           is_active: boolean;
@@ -248,6 +253,7 @@ export type Database = {
           city: string;
           created_at: string;
           description: string;
+          edited_at: string | null;
           email: string;
           id: string;
           is_active: boolean;
@@ -266,6 +272,33 @@ export type Database = {
           isOneToOne: false;
           isSetofReturn: true;
         };
+      };
+      search_services_near: {
+        Args: {
+          after_created_at?: string;
+          after_distance_km?: number;
+          after_id?: string;
+          near_latitude: number;
+          near_longitude: number;
+          page_size?: number;
+          search_category?: string;
+          search_text?: string;
+        };
+        Returns: {
+          category: string;
+          city: string;
+          created_at: string;
+          description: string;
+          distance_km: number;
+          email: string;
+          id: string;
+          latitude: number;
+          longitude: number;
+          phone: string;
+          price: string;
+          rating: number;
+          title: string;
+        }[];
       };
     };
     Enums: {

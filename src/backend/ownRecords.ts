@@ -4,7 +4,7 @@ import { currentUser, signedInAccount } from './accounts';
 import { isAdmin } from './admins';
 import type { Cursor, Page } from './pages';
 import { type BackendResult, ok } from './result';
-import { insertService, listFavoriteServices, type Listing, type ServiceDraft } from './services';
+import { insertService, listFavoriteServices, type Listing, type ListingContent } from './services';
 
 // The signed-in account's favourite listings, newest listing first, a page at a time.
 // Signed out, there is no one whose favourites to list: an empty page, not a failure. The
@@ -19,7 +19,7 @@ export async function listFavoriteListings(
   return user.data ? listFavoriteServices(null) : ok({ rows: [], next: null });
 }
 
-export type OwnListingFields = Omit<ServiceDraft, 'id' | 'user_id' | 'rating'>;
+export type OwnListingFields = ListingContent;
 
 // A new listing of the signed-in account, unrated, under the id the form made for it.
 // Without an account the row would have no owner, so nothing is sent and the account's

@@ -132,3 +132,11 @@ export async function run<A extends { error: unknown }>(
     return failed(failureOf(error, undefined, purpose));
   }
 }
+
+// An update or a look-up that found no row is an error, never an empty answer: an update
+// that the access rules filter out changes no row and reports no error.
+export function firstRowOrError<T>(result: BackendResult<T[] | null>): BackendResult<T> {
+  if (result.error) return result;
+  const row = result.data?.[0];
+  return row ? ok(row) : fail(messageOf(null));
+}

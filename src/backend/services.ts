@@ -2,15 +2,29 @@
 import { listingCalls } from './calls/listings';
 import { supabase } from './client';
 
-export type { Listing, ReviewSummary, ServiceDraft } from './calls/listings';
+export type {
+  LinkedListing,
+  Listing,
+  ListingContent,
+  NearCursor,
+  NearListing,
+  OwnListingState,
+  Place,
+  ReviewSummary,
+  ServiceDraft,
+} from './calls/listings';
 
 export const {
   searchServices,
+  searchServicesNear,
   countSearchResults,
   browseServices,
   countListings,
   listFavoriteServices,
   listOwnServices,
+  findListing,
+  updateService,
+  withdrawService,
   fetchReviewSummary,
   insertService,
 } = listingCalls(supabase);

@@ -2,13 +2,15 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { Service } from '../backend/records';
 import type { Listing } from '../backend/services';
 
 export type MainTabParamList = {
   Начало: undefined;
   Търсене: { category?: string } | undefined;
   Карта: undefined;
-  Профил: undefined;
+  // `changed`: an own listing was changed elsewhere; the profile loads its listings again.
+  Профил: { changed?: number } | undefined;
 };
 
 export type RootStackParamList = {
@@ -16,8 +18,11 @@ export type RootStackParamList = {
   Register: undefined;
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
   AddService: undefined;
-  // A copy of the listing as the list that led here held it.
-  ServiceDetail: { service: Listing };
+  // The owner's listing as the profile holds it, to edit or withdraw.
+  EditService: { service: Service };
+  // The listing's id, and a copy of the listing as the list that led here held it; a
+  // link to a listing brings the id alone.
+  ServiceDetail: { id: string; service?: Listing };
   Favorites: undefined;
   AddPhotos: { service: Listing };
   Map: undefined;

@@ -25,3 +25,14 @@ Object.assign(globalThis, {
 
 // The system's secure random source, which the native module gives on the phone.
 jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
+
+// The phone's location service: refused unless a test grants it (with jest.spyOn).
+jest.mock('expo-location', () => ({
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+  Accuracy: { Balanced: 3 },
+  requestForegroundPermissionsAsync: async () => ({ status: 'denied', granted: false }),
+  getLastKnownPositionAsync: async () => null,
+  getCurrentPositionAsync: async () => {
+    throw new Error('Location is off');
+  },
+}));

@@ -1,21 +1,23 @@
 import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
-import { type BackendResult, fail, messageOf, ok, run } from '../result';
+import { type BackendResult, fail, firstRowOrError, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 import type { ListingRow } from './listings';
 
-// The admin panel's card.
-const adminColumns = 'id, title, category, city, phone, price, is_active, created_at';
+// The admin panel's card; `edited_at` tells a listing its owner changed since it was last
+// published.
+const adminColumns = 'id, title, category, city, phone, price, is_active, edited_at, created_at';
 export type AdminListing = Pick<
   ListingRow,
-  'id' | 'title' | 'category' | 'city' | 'phone' | 'price' | 'is_active' | 'created_at'
+  | 'id'
+  | 'title'
+  | 'category'
+  | 'city'
+  | 'phone'
+  | 'price'
+  | 'is_active'
+  | 'edited_at'
+  | 'created_at'
 >;
-
-// An update or a look-up that found no row is an error, never an empty answer.
-function firstRowOrError<T>(result: BackendResult<T[] | null>): BackendResult<T> {
-  if (result.error) return result;
-  const row = result.data?.[0];
-  return row ? ok(row) : fail(messageOf(null));
-}
 
 // The calls about administrators and what they do, through `client`.
 export function adminCalls(client: BackendClient) {
@@ -65,5 +67,19 @@ export function adminCalls(client: BackendClient) {
     );
   }
 
-  return { isAdmin, listAdminServices, setServiceActive, findAdminListing };
+  // How many listings wait for the administrator after their owner edited them.
+  async function countEditedWaiting(): Promise<BackendResult<number>> {
+    const result = await run(async () => {
+      const answer = await client
+        .from('services')
+        .select('id', { count: 'exact', head: true })
+        .not('edited_at', 'is', null)
+        .eq('is_active', false);
+      return answer.error ? answer : { ...answer, data: answer.count };
+    });
+    if (result.error) return result;
+    return typeof result.data === 'number' ? ok(result.data) : fail(messageOf(null));
+  }
+
+  return { isAdmin, listAdminServices, setServiceActive, findAdminListing, countEditedWaiting };
 }

@@ -1,7 +1,7 @@
 import type { TablesInsert } from '../database.types';
 import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
 import type { FunctionRow, Service } from '../records';
-import { type BackendResult, fail, messageOf, ok, run } from '../result';
+import { type BackendResult, fail, firstRowOrError, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 
 // What the add-service form sends; the backend fills in is_active and created_at. The id
@@ -19,8 +19,13 @@ export type ServiceDraft = Required<
     | 'price'
     | 'email'
     | 'rating'
+    | 'latitude'
+    | 'longitude'
   >
 >;
+
+// What an owner may change of a listing: what the form shows, its position included.
+export type ListingContent = Omit<ServiceDraft, 'id' | 'user_id' | 'rating'>;
 
 // The rows the list functions answer (search, browse and favourites answer the same
 // ones; each call's select is typed against its own function).
@@ -47,6 +52,43 @@ export type Listing = Pick<
 >;
 
 export type SearchFilter = { category: string; text: string };
+
+// A listing of the search by distance: how far it is from the position asked about, in
+// kilometres along the Earth's surface (null for a listing without a position).
+export type NearListing = Listing & { distance_km: number | null };
+
+// Where a page of the search by distance starts: after a listing with a position, its
+// distance and id as the backend answered them; after one without, where it stands in
+// "newest first".
+export type NearCursor =
+  | { distance_km: number; id: string }
+  | { distance_km: null; created_at: string; id: string };
+
+export type Place = { latitude: number; longitude: number };
+
+// A listing as a link opens it: what a card shows, and whether it is published and whose.
+export type LinkedListing = Listing & { is_active: boolean; user_id: string };
+
+// An owner's listing after a change, as it now stands.
+export type OwnListingState = { id: string; is_active: boolean; edited_at: string | null };
+const ownStateColumns = 'id, is_active, edited_at';
+
+function nearPageOf(rows: NearListing[]): Page<NearListing, NearCursor> {
+  const last = rows.at(-1);
+  if (rows.length < pageSize || !last) return { rows, next: null };
+  const next: NearCursor =
+    last.distance_km === null
+      ? { distance_km: null, created_at: last.created_at, id: last.id }
+      : { distance_km: last.distance_km, id: last.id };
+  return { rows, next };
+}
+
+function nearStart(cursor: NearCursor | null) {
+  if (!cursor) return {};
+  return cursor.distance_km === null
+    ? { after_created_at: cursor.created_at, after_id: cursor.id }
+    : { after_distance_km: cursor.distance_km, after_id: cursor.id };
+}
 
 // The average of a listing's reviews (its stored rating, kept by the database with one
 // decimal, halves up) and their number.
@@ -78,6 +120,28 @@ export function listingCalls(client: BackendClient) {
           .select(listingColumns),
       ),
     );
+  }
+
+  // The same search, nearest to `place` first; listings without a position come last,
+  // newest first. The count is the search's own: the order changes nothing of it.
+  async function searchServicesNear(
+    filter: SearchFilter,
+    place: Place,
+    cursor: NearCursor | null = null,
+  ): Promise<BackendResult<Page<NearListing, NearCursor>>> {
+    const result = await run(() =>
+      client
+        .rpc('search_services_near', {
+          near_latitude: place.latitude,
+          near_longitude: place.longitude,
+          search_category: filter.category,
+          search_text: filter.text,
+          page_size: pageSize,
+          ...nearStart(cursor),
+        })
+        .select(`${listingColumns}, distance_km`),
+    );
+    return result.error ? result : ok(nearPageOf(result.data ?? []));
   }
 
   async function countSearchResults(filter: SearchFilter): Promise<BackendResult<number>> {
@@ -129,6 +193,49 @@ export function listingCalls(client: BackendClient) {
     return result.error ? result : ok(result.data ?? []);
   }
 
+  // One listing by its id, as a link names it; null when there is none (or none the
+  // caller may read).
+  async function findListing(id: string): Promise<BackendResult<LinkedListing | null>> {
+    const result = await run(() =>
+      client
+        .from('services')
+        .select(`${listingColumns}, is_active, user_id`)
+        .eq('id', id)
+        .limit(1),
+    );
+    return result.error ? result : ok(result.data?.[0] ?? null);
+  }
+
+  // The owner's new content of a listing. The backend takes a published listing back to
+  // the administrator (inactive) and refuses anyone but the owner; a listing the caller
+  // does not own is filtered out, which is an error here too.
+  async function updateService(
+    id: string,
+    content: ListingContent,
+  ): Promise<BackendResult<OwnListingState>> {
+    return firstRowOrError(
+      await run(
+        () => client.from('services').update(content).eq('id', id).select(ownStateColumns),
+        'write',
+      ),
+    );
+  }
+
+  // The owner withdraws a listing from the search; only the administrator publishes.
+  async function withdrawService(id: string): Promise<BackendResult<OwnListingState>> {
+    return firstRowOrError(
+      await run(
+        () =>
+          client
+            .from('services')
+            .update({ is_active: false })
+            .eq('id', id)
+            .select(ownStateColumns),
+        'write',
+      ),
+    );
+  }
+
   async function fetchReviewSummary(id: string): Promise<BackendResult<ReviewSummary>> {
     const result = await run(() =>
       client.from('services').select('rating, review_count').eq('id', id).single(),
@@ -150,11 +257,15 @@ export function listingCalls(client: BackendClient) {
 
   return {
     searchServices,
+    searchServicesNear,
     countSearchResults,
     browseServices,
     countListings,
     listFavoriteServices,
     listOwnServices,
+    findListing,
+    updateService,
+    withdrawService,
     fetchReviewSummary,
     insertService,
   };

@@ -99,7 +99,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
           failed={listingsFailed && !profile.loading}
           onRetry={() => void refreshProfile()}
           onAdd={() => navigation.navigate('AddService')}
-          onOpen={(listing) => navigation.navigate('ServiceDetail', { service: listing })}
+          onOpen={(listing) => navigation.navigate('ServiceDetail', { id: listing.id, service: listing })}
           onPhotos={(listing) => navigation.navigate('AddPhotos', { service: listing })}
         />
       ) : null}

@@ -63,7 +63,7 @@ export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
         renderItem={({ item }) => (
           <FavoriteCard
             listing={item}
-            onPress={() => navigation.navigate('ServiceDetail', { service: item })}
+            onPress={() => navigation.navigate('ServiceDetail', { id: item.id, service: item })}
           />
         )}
         onEndReached={() => void fetchMoreFavorites()}

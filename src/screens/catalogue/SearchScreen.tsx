@@ -56,7 +56,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
   const list = useTopOnNewQuery<Listing>(query);
 
   const openDetail = useCallback(
-    (listing: Listing) => navigation.navigate('ServiceDetail', { service: listing }),
+    (listing: Listing) => navigation.navigate('ServiceDetail', { id: listing.id, service: listing }),
     [navigation],
   );
 
