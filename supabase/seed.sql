@@ -150,6 +150,11 @@ from (values
         latitude, longitude, age)
 on conflict (id) do nothing;
 
+-- One withdrawn listing that its owner has since edited: it waits for the administrator.
+update public.services
+set edited_at = now() - interval '1 hour'
+where id = '5e7a0000-0000-4000-8000-000000000006' and edited_at is null;
+
 -- The rating trigger turns these into each listing's rating (the first one: 4.3).
 insert into public.reviews (id, service_id, user_id, rating, comment, created_at)
 select
