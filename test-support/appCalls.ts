@@ -7,6 +7,7 @@ import { adminCalls } from '../src/backend/calls/admins';
 import type { BackendClient } from '../src/backend/calls/backendClient';
 import { favoriteCalls } from '../src/backend/calls/favorites';
 import { listingCalls, type ServiceDraft } from '../src/backend/calls/listings';
+import { ownListingCalls } from '../src/backend/calls/ownListings';
 import { photoCalls } from '../src/backend/calls/photos';
 import { reviewCalls, type ReviewDraft } from '../src/backend/calls/reviews';
 import { listingDefaults } from './listing';
@@ -18,6 +19,7 @@ export function appOf({ db }: { db: BackendClient }) {
     ...adminCalls(db),
     ...favoriteCalls(db),
     ...listingCalls(db),
+    ...ownListingCalls(db),
     ...photoCalls(db),
     ...reviewCalls(db),
   };

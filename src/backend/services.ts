@@ -1,5 +1,6 @@
 // The listing calls of the app, through its one client.
 import { listingCalls } from './calls/listings';
+import { ownListingCalls } from './calls/ownListings';
 import { supabase } from './client';
 
 export type {
@@ -8,11 +9,11 @@ export type {
   ListingContent,
   NearCursor,
   NearListing,
-  OwnListingState,
   Place,
   ReviewSummary,
   ServiceDraft,
 } from './calls/listings';
+export type { OwnListingState } from './calls/ownListings';
 
 export const {
   searchServices,
@@ -21,10 +22,9 @@ export const {
   browseServices,
   countListings,
   listFavoriteServices,
-  listOwnServices,
   findListing,
-  updateService,
-  withdrawService,
   fetchReviewSummary,
   insertService,
 } = listingCalls(supabase);
+
+export const { listOwnServices, updateService, withdrawService } = ownListingCalls(supabase);

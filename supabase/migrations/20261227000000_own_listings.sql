@@ -17,11 +17,13 @@ grant update (title, description, category, city, phone, price, email, latitude,
   on table public.services to authenticated;
 
 -- The owner's side of updates; the administrator keeps their own policy. Both may let a
--- row through, so the trigger below tells content from the switch.
+-- row through, so the trigger below tells content from the switch: it refuses anyone but
+-- the administrator who turns a listing active, and turns an edited one inactive. A save
+-- that changes nothing leaves a published listing as it is.
 create policy "Owners edit and withdraw their own listings"
   on public.services for update to authenticated
   using ((select auth.uid()) = user_id)
-  with check ((select auth.uid()) = user_id and not is_active);
+  with check ((select auth.uid()) = user_id);
 
 create function private.guard_listing_update()
 returns trigger

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -25,8 +26,15 @@ type Case = {
   code?: string;
   // The words the app would show, where the refusal is ours and not PostgreSQL's.
   message?: string;
+  // Signed-in accounts whose attempt row-level security filters out: they change nothing
+  // and get no error at all, `code` or other.
+  silent?: Actor[];
   attempt: (actor: Actor) => Promise<Attempt>;
 };
+
+// How a refused actor must be refused, where the case says: its code, and the message
+// where the case gives one.
+type Refusal = { code?: string; message?: string };
 
 const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 // A JPEG header and filler, so that only the size can be what refuses it.
@@ -78,7 +86,73 @@ const reviewBy = (actor: Actor, serviceId: string, rating: number) => ({
 const store = (table: keyof typeof rates, account: string, count: number, age?: string) =>
   storeRows[table](backend.setup, { account, count, age, listing: strangersListing });
 
-const storedListing = async () => (await store('services', accounts.owner.id, 1))[0];
+const storedListing = async (account = accounts.owner.id) =>
+  (await store('services', account, 1))[0];
+
+type Row = Record<string, unknown>;
+
+// A stored listing of the owner, published; or waiting for the administrator after an
+// edit of its owner's.
+async function publishedListing() {
+  const id = await storedListing();
+  await backend.setup.query('update public.services set is_active = true where id = $1', [id]);
+  return id;
+}
+
+async function editedListing() {
+  const id = await storedListing();
+  await backend.setup.query(
+    `update public.services set edited_at = now() - interval '1 day' where id = $1`,
+    [id],
+  );
+  return id;
+}
+
+// New content for each column an owner edits, unlike a stored listing's.
+const newContent = {
+  title: 'Покриви и улуци',
+  description: 'Ремонт на покриви и улуци.',
+  category: 'Дом и градина',
+  city: 'Габрово',
+  phone: '0899111222',
+  price: 'от 40 лв.',
+  email: 'petrov@example.test',
+  latitude: 42.8742,
+  longitude: 25.3187,
+};
+
+// An update of listing `id` by the actor, judged by the row it leaves (undefined when
+// none is left under that id).
+async function updateAttempt(
+  actor: Actor,
+  id: string,
+  change: Row,
+  tookEffect: (row: Row | undefined) => boolean,
+): Promise<Attempt> {
+  const { error } = await db(actor).from('services').update(change).eq('id', id);
+  return { effect: tookEffect(await listingRow(id)), code: error?.code, message: error?.message };
+}
+
+// The listing as before with the switch set and no edit pending: what the switch alone
+// does, whoever may use it.
+const switched = (before: Row | undefined, isActive: boolean) => (row: Row | undefined) =>
+  isDeepStrictEqual(row, { ...before, is_active: isActive, edited_at: null });
+
+// The database's clock, as text to the microsecond.
+async function databaseNow() {
+  const { rows } = await backend.setup.query<{ now: string }>('select now()::text as now');
+  return rows[0].now;
+}
+
+// Whether the listing was marked edited between `since` and now.
+async function editedSince(id: string, since: string) {
+  const { rows } = await backend.setup.query<{ fresh: boolean }>(
+    `select coalesce(edited_at between $2 and now(), false) as fresh
+     from public.services where id = $1`,
+    [id, since],
+  );
+  return rows[0]?.fresh === true;
+}
 
 // Tries a write with the actor's quota of `table` used up by rows stored for the
 // purpose, and takes them away again after.
@@ -308,38 +382,115 @@ const listingCases: Case[] = [
         };
       }),
   },
-  {
-    rule: "changes a listing's title",
-    allowed: [],
+  ...Object.entries(newContent).map(([column, value]): Case => ({
+    rule: `edits the ${column} of the owner's listing, which marks it edited`,
+    allowed: ['owner'],
     code: '42501',
+    message: 'Only the owner can edit a listing.',
+    silent: ['client', 'otherProvider'],
     attempt: async (actor) => {
-      const title = unique('renamed');
-      const { error } = await db(actor).from('services').update({ title }).eq('id', listing);
-      return { effect: (await listingRow(listing))?.title === title, code: error?.code };
+      const id = await storedListing();
+      return updateAttempt(
+        actor,
+        id,
+        { [column]: value },
+        (row) => row?.[column] === value && row.edited_at !== null,
+      );
+    },
+  })),
+  {
+    rule: 'edits the title of a listing of its own',
+    allowed: signedIn,
+    attempt: async (actor) => {
+      const id = await storedListing(idOf(actor));
+      const title = unique('own-renamed');
+      return updateAttempt(actor, id, { title }, (row) => row?.title === title);
     },
   },
   {
-    rule: "changes a listing's rating",
-    allowed: [],
+    rule: "edits the owner's published listing as the form sends it, which then waits, marked edited",
+    allowed: ['owner'],
     code: '42501',
+    message: 'Only the owner can edit a listing.',
+    silent: ['client', 'otherProvider'],
     attempt: async (actor) => {
-      // No mix of the listing's reviews (5 and 4s) averages to 1.
-      const { error } = await db(actor).from('services').update({ rating: 1 }).eq('id', listing);
-      return { effect: Number((await listingRow(listing))?.rating) === 1, code: error?.code };
+      const id = await publishedListing();
+      const before = await listingRow(id);
+      const since = await databaseNow();
+      const attempt = await updateAttempt(actor, id, newContent, (row) =>
+        isDeepStrictEqual(
+          { ...row, edited_at: null },
+          { ...before, ...newContent, is_active: false, edited_at: null },
+        ),
+      );
+      return { ...attempt, effect: attempt.effect && (await editedSince(id, since)) };
     },
   },
   {
-    rule: 'publishes a listing',
+    rule: "withdraws the owner's published listing",
+    allowed: ['owner', 'admin'],
+    silent: ['client', 'otherProvider'],
+    attempt: async (actor) => {
+      const id = await publishedListing();
+      return updateAttempt(actor, id, { is_active: false }, switched(await listingRow(id), false));
+    },
+  },
+  {
+    rule: 'publishes a listing of its own',
     allowed: ['admin'],
+    code: '42501',
+    message: 'Only the administrator can publish a listing.',
     attempt: async (actor) => {
-      const fresh = await storedListing();
-      const { error } = await db(actor)
-        .from('services')
-        .update({ is_active: true })
-        .eq('id', fresh);
-      return { effect: (await listingRow(fresh))?.is_active === true, code: error?.code };
+      const id = await storedListing(idOf(actor));
+      return updateAttempt(actor, id, { is_active: true }, switched(await listingRow(id), true));
     },
   },
+  {
+    rule: "publishes another account's listing",
+    allowed: ['admin'],
+    silent: ['client', 'owner', 'otherProvider'],
+    attempt: async (actor) => {
+      const id = await storedListing(someoneElse(actor));
+      return updateAttempt(actor, id, { is_active: true }, switched(await listingRow(id), true));
+    },
+  },
+  {
+    rule: "publishes the owner's listing waiting after an edit, which clears the mark",
+    allowed: ['admin'],
+    code: '42501',
+    message: 'Only the administrator can publish a listing.',
+    silent: ['client', 'otherProvider'],
+    attempt: async (actor) => {
+      const id = await editedListing();
+      return updateAttempt(actor, id, { is_active: true }, switched(await listingRow(id), true));
+    },
+  },
+  // Kept by the database (rating, review_count, edited_at) or fixed when the listing is
+  // added: a value each unlike a stored listing's.
+  ...(
+    [
+      ['rating', () => 1],
+      ['review_count', () => 99],
+      ['edited_at', () => '2026-01-01T00:00:00+00:00'],
+      ['created_at', () => '2099-01-01T00:00:00+00:00'],
+      ['user_id', () => accounts.client.id],
+      ['id', () => randomUUID()],
+    ] as const
+  ).map(([column, value]): Case => ({
+    rule: `changes the ${column} of the owner's listing`,
+    allowed: [],
+    code: '42501',
+    attempt: async (actor) => {
+      const id = await storedListing();
+      const before = await listingRow(id);
+      return updateAttempt(
+        actor,
+        id,
+        { [column]: value() },
+        (row) => !isDeepStrictEqual(row, before),
+      );
+    },
+  })),
   {
     rule: 'deletes a listing',
     allowed: [],
@@ -708,11 +859,15 @@ const photoCases: Case[] = [
     },
   },
   {
-    rule: 'removes an uploaded photo',
-    allowed: [],
+    // Storage answers a removal its policies filter out with success and an empty list,
+    // so the photo's address tells.
+    rule: "removes a photo of the owner's listing",
+    allowed: ['owner'],
     attempt: async (actor) => {
-      await db(actor).storage.from('service-images').remove([photoPath]);
-      const { data } = anonymous.storage.from('service-images').getPublicUrl(photoPath);
+      const path = `${listing}/${unique('to-remove')}.jpg`;
+      assert.ok((await upload('owner', path)).effect);
+      await db(actor).storage.from('service-images').remove([path]);
+      const { data } = anonymous.storage.from('service-images').getPublicUrl(path);
       const response = await fetch(data.publicUrl);
       await response.arrayBuffer();
       return { effect: response.status !== 200 };
@@ -720,8 +875,14 @@ const photoCases: Case[] = [
   },
 ];
 
-// Judged by what the case names: the code, and the message where it gives one.
-function describeAttempt(attempt: Attempt, judged?: Case) {
+function refusalOf(c: Case, actor: Actor): Refusal | undefined {
+  if (actor === 'anonymous') return undefined;
+  if (c.silent?.includes(actor)) return {};
+  return c.code === undefined ? undefined : { code: c.code, message: c.message };
+}
+
+// Judged by what the refusal names: the code, and the message where it gives one.
+function describeAttempt(attempt: Attempt, judged?: Refusal) {
   if (attempt.effect) return 'allowed';
   if (!judged) return 'refused';
   const said = judged.message === undefined ? '' : `: ${attempt.message}`;
@@ -735,11 +896,11 @@ function matrix(table: string, cases: Case[]) {
         const observed: Record<string, string> = {};
         const expected: Record<string, string> = {};
         for (const actor of actors) {
-          const judged = c.code !== undefined && actor !== 'anonymous' ? c : undefined;
+          const judged = refusalOf(c, actor);
           observed[actor] = describeAttempt(await c.attempt(actor), judged);
           expected[actor] = c.allowed.includes(actor)
             ? 'allowed'
-            : describeAttempt({ effect: false, code: c.code, message: c.message }, judged);
+            : describeAttempt({ effect: false, ...judged }, judged);
         }
         assert.deepEqual(observed, expected);
       });

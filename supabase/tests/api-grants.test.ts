@@ -75,7 +75,11 @@ describe('a new stack', () => {
     {
       name: 'edits a column no account may',
       run: (db) =>
-        db.from('services').update({ title: 'Renamed' }).eq('id', ids.listing).select('id'),
+        db
+          .from('services')
+          .update({ created_at: '2026-01-01T00:00:00Z' })
+          .eq('id', ids.listing)
+          .select('id'),
     },
     {
       name: 'removes a review',

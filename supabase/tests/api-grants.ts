@@ -23,14 +23,22 @@ const expectedApiPrivileges: Record<ApiRole, string[]> = {
     `EXECUTE on private.window_fills_page(conditions text, positioned boolean, first_value text, second_value text, ${windowArguments})`,
     'EXECUTE on private.search_conditions(search_category text, search_text text)',
     `EXECUTE on public.search_services(search_category text, search_text text, ${pageArguments})`,
+    `EXECUTE on public.search_services_near(near_latitude double precision, near_longitude double precision, search_category text, search_text text, after_distance_km double precision, ${pageArguments})`,
     'EXECUTE on public.count_search_results(search_category text, search_text text)',
     `EXECUTE on public.browse_services(town text, ${pageArguments})`,
     'EXECUTE on public.count_listings(town text)',
     `EXECUTE on public.review_page(listing uuid, ${pageArguments})`,
     `EXECUTE on public.favorite_services(${pageArguments})`,
+    // The distance helpers: the search by distance and its index evaluate them with the
+    // caller's rights.
+    'EXECUTE on private.earth_radius()',
+    'EXECUTE on private.earth_point(latitude double precision, longitude double precision)',
+    'EXECUTE on private.surface_km(chord double precision)',
     ...tables.map((table) => `SELECT on ${table}`),
     'INSERT on services (category, city, description, email, id, latitude, longitude, phone, price, rating, title, user_id)',
-    'UPDATE on services (is_active)',
+    // The owner's content, and the switch; rating, review_count, created_at, edited_at,
+    // user_id and id for nobody.
+    'UPDATE on services (category, city, description, email, is_active, latitude, longitude, phone, price, title)',
     'INSERT on reviews (comment, id, rating, service_id, user_id)',
     'INSERT on favorites (service_id, user_id)',
     'DELETE on favorites',

@@ -1,9 +1,15 @@
 // The answers the app's screens rely on, asked through the app's own backend calls, each
 // bound to a test account's signed-in client. Direct queries only check what was stored.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { Listing, ServiceDraft } from '../../src/backend/calls/listings';
+import type {
+  LinkedListing,
+  Listing,
+  ListingContent,
+  ServiceDraft,
+} from '../../src/backend/calls/listings';
 import type { Page } from '../../src/backend/pages';
 import { type BackendResult, messageOf } from '../../src/backend/result';
 import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
@@ -366,19 +372,150 @@ describe("the screens' reads", () => {
     }
     const page = dataOf(await listPhotoPage(oldest));
     assert.equal(page.next, null);
+    const names = takenAt.map((at) => `${oldest}/${at}.jpg`);
     assert.deepEqual(
-      page.rows.map((url) => new URL(url).pathname.split('/').slice(-2).join('/')),
-      takenAt.map((at) => `${oldest}/${at}.jpg`),
+      page.rows.map((photo) => photo.path),
+      names,
     );
-    for (const url of page.rows) assert.ok(url.startsWith(backend.url), url);
+    // The address is the one of the row's own name.
+    assert.deepEqual(
+      page.rows.map((photo) => new URL(photo.url).pathname.split('/').slice(-2).join('/')),
+      names,
+    );
+    for (const { url } of page.rows) assert.ok(url.startsWith(backend.url), url);
     assert.deepEqual(dataOf(await listPhotoPage(oldest, 2)), { rows: [], next: null });
 
-    const response = await fetch(page.rows[1]);
+    const response = await fetch(page.rows[1].url);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(
       new Uint8Array(await response.arrayBuffer()),
       new Uint8Array([0xff, 0xd8, 0xff, 1]),
     );
+  });
+
+  test('photo manager: the owner removes a photo by its name; anyone else removes nothing', async () => {
+    const { uploadPhoto, listPhotoPage, removePhoto } = appOf(shop);
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 9]);
+    assert.equal(dataOf(await uploadPhoto(newest, bytes.buffer, 1766448001000)), null);
+    assert.equal(dataOf(await uploadPhoto(newest, bytes.buffer, 1766448002000)), null);
+    const [kept, removed] = dataOf(await listPhotoPage(newest)).rows;
+    const refused = { data: null, error: { message: messageOf(null), kind: 'answer' } };
+
+    // Storage answers success with nothing removed: the call says it failed.
+    for (const [what, account] of [
+      ['another provider', provider],
+      ['a client', client],
+      ['the administrator', admin],
+    ] as const) {
+      assert.deepEqual(await appOf(account).removePhoto(removed.path), refused, what);
+    }
+    assert.equal((await fetch(removed.url)).status, 200);
+
+    assert.equal(dataOf(await removePhoto(removed.path)), null);
+    assert.deepEqual(
+      dataOf(await listPhotoPage(newest)).rows.map((photo) => photo.path),
+      [kept.path],
+    );
+    assert.equal((await fetch(removed.url)).status, 404);
+    // Gone already: nothing to remove, which is no success either.
+    assert.deepEqual(await removePhoto(removed.path), refused);
+  });
+});
+
+describe("an owner's edit and withdrawal", () => {
+  // The edit form's content, every field changed.
+  const content: ListingContent = {
+    title: 'Уроци по китара',
+    description: 'За начинаещи и напреднали.',
+    category: 'Образование',
+    city: 'Русе',
+    phone: '0899111222',
+    price: '20 лв. на час',
+    email: 'uroci@example.test',
+    latitude: 43.8356,
+    longitude: 25.9657,
+  };
+  const contentOf = (listing: LinkedListing | null) =>
+    listing &&
+    Object.fromEntries(Object.keys(content).map((key) => [key, listing[key as keyof Listing]]));
+
+  test('an edit takes a published listing back to the administrator, marked, until published again', async () => {
+    const id = await addListing(provider);
+    dataOf(await appOf(admin).setServiceActive(id, true));
+    const waiting = dataOf(await appOf(admin).countEditedWaiting());
+
+    const edited = dataOf(await appOf(provider).updateService(id, content));
+    assert.equal(edited.id, id);
+    assert.equal(edited.is_active, false);
+    assert.ok(edited.edited_at !== null, 'not marked edited');
+    assert.ok(Math.abs(Date.parse(edited.edited_at) - Date.now()) < 60_000, edited.edited_at);
+    // A link to it shows the new content, unpublished.
+    const linked = dataOf(await appOf(client).findListing(id));
+    assert.deepEqual(contentOf(linked), content);
+    assert.deepEqual([linked?.is_active, linked?.user_id], [false, provider.id]);
+    assert.equal(dataOf(await appOf(admin).findAdminListing(id)).edited_at, edited.edited_at);
+    assert.equal(dataOf(await appOf(admin).countEditedWaiting()), waiting + 1);
+
+    const published = dataOf(await appOf(admin).setServiceActive(id, true));
+    assert.deepEqual([published.is_active, published.edited_at], [true, null]);
+    assert.equal(dataOf(await appOf(admin).countEditedWaiting()), waiting);
+
+    // Withdrawn, it waits with what the administrator published: no mark.
+    assert.deepEqual(dataOf(await appOf(provider).withdrawService(id)), {
+      id,
+      is_active: false,
+      edited_at: null,
+    });
+    assert.equal(dataOf(await appOf(admin).countEditedWaiting()), waiting);
+    assert.deepEqual(contentOf(dataOf(await appOf(client).findListing(id))), content);
+  });
+
+  test('a save that changes nothing leaves a published listing published and unmarked', async () => {
+    const id = await addListing(provider);
+    dataOf(await appOf(admin).setServiceActive(id, true));
+    const stored = dataOf(await appOf(provider).findListing(id));
+    const unchanged = contentOf(stored) as ListingContent;
+
+    assert.deepEqual(dataOf(await appOf(provider).updateService(id, unchanged)), {
+      id,
+      is_active: true,
+      edited_at: null,
+    });
+    assert.deepEqual(dataOf(await appOf(client).findListing(id)), stored);
+  });
+
+  test('a refused edit, publication or withdrawal answers with the reason the screens show', async () => {
+    const id = await addListing(provider);
+    const before = dataOf(await appOf(client).findListing(id));
+    const refused = (message: string) => ({ data: null, error: { message, kind: 'answer' } });
+    // Another account's update changes no row and reports no error: the call says it failed.
+    const filtered = refused(messageOf(null));
+    const attempts: [string, () => Promise<BackendResult<unknown>>, object][] = [
+      ['a client edits', () => appOf(client).updateService(id, content), filtered],
+      [
+        'the administrator edits',
+        () => appOf(admin).updateService(id, content),
+        refused('Only the owner can edit a listing.'),
+      ],
+      [
+        'the owner publishes',
+        () => appOf(provider).setServiceActive(id, true),
+        refused('Only the administrator can publish a listing.'),
+      ],
+      ['a client withdraws', () => appOf(client).withdrawService(id), filtered],
+    ];
+    for (const [what, attempt, expected] of attempts) {
+      assert.deepEqual(await attempt(), expected, what);
+    }
+    assert.deepEqual(dataOf(await appOf(client).findListing(id)), before);
+  });
+
+  test('a link finds the listing it names, and none for an unknown id or an anonymous caller', async () => {
+    const id = await addListing(provider, 'По връзка');
+    const found = dataOf(await appOf(client).findListing(id));
+    assert.deepEqual([found?.id, found?.title, found?.user_id], [id, 'По връзка', provider.id]);
+    assert.equal(dataOf(await appOf(client).findListing(randomUUID())), null);
+    assert.equal(dataOf(await appOf({ db: backend.anonymous() }).findListing(id)), null);
   });
 });

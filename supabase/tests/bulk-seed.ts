@@ -20,7 +20,19 @@ export type ListingSeed = {
   city: string;
   isActive: boolean;
   createdAt: string;
+  // None when absent.
+  latitude?: number | null;
+  longitude?: number | null;
 };
+
+// Timestamps to the microsecond, as the database keeps them, `micros` after a fixed
+// moment: a cursor that lost the last digits would skip or repeat rows.
+const epoch = Date.UTC(2026, 0, 1);
+export function stamp(micros: number): string {
+  const seconds = Math.floor(micros / 1e6);
+  const rest = String(micros - seconds * 1e6).padStart(6, '0');
+  return new Date(epoch + seconds * 1000).toISOString().replace(/\.000Z$/, `.${rest}Z`);
+}
 
 // Returns the new ids, in the order of `rows`.
 export async function seedListings(
@@ -30,10 +42,12 @@ export async function seedListings(
 ): Promise<string[]> {
   const ids = rows.map(() => randomUUID());
   await setup.query(
-    `insert into public.services (id, user_id, title, category, city, phone, is_active, created_at)
-     select id, $2, title, category, city, $8::text, is_active, created_at
-     from unnest($1::uuid[], $3::text[], $4::text[], $5::text[], $6::boolean[], $7::timestamptz[])
-       as g (id, title, category, city, is_active, created_at)`,
+    `insert into public.services
+       (id, user_id, title, category, city, phone, is_active, created_at, latitude, longitude)
+     select id, $2, title, category, city, $8::text, is_active, created_at, latitude, longitude
+     from unnest($1::uuid[], $3::text[], $4::text[], $5::text[], $6::boolean[], $7::timestamptz[],
+                 $9::float8[], $10::float8[])
+       as g (id, title, category, city, is_active, created_at, latitude, longitude)`,
     [
       ids,
       owner,
@@ -43,6 +57,8 @@ export async function seedListings(
       rows.map((row) => row.isActive),
       rows.map((row) => row.createdAt),
       listingDefaults.phone,
+      rows.map((row) => row.latitude ?? null),
+      rows.map((row) => row.longitude ?? null),
     ],
   );
   return ids;

@@ -156,7 +156,11 @@ describe('a hosted-shaped database', () => {
     );
     assert.deepEqual(
       policies.rows.map((row) => row.policyname),
-      ['Anyone reads listing photos', 'Owners upload photos of their listings'],
+      [
+        'Anyone reads listing photos',
+        'Owners remove photos of their listings',
+        'Owners upload photos of their listings',
+      ],
     );
     const bucket = await admin.query("select 1 from storage.buckets where id = 'service-images'");
     assert.equal(bucket.rowCount, 1);

@@ -21,7 +21,9 @@ import {
   seedListings,
   seedReviewRows,
   seedReviews,
+  stamp,
 } from './bulk-seed';
+import { nodesOf, plansOf } from './plans';
 import {
   type Account,
   type Backend,
@@ -43,15 +45,6 @@ before(async () => {
 after(async () => {
   await backend?.stop();
 });
-
-// Timestamps to the microsecond, as the database keeps them, `micros` after a fixed
-// moment: a cursor that lost the last digits would skip or repeat rows.
-const epoch = Date.UTC(2026, 0, 1);
-function stamp(micros: number): string {
-  const seconds = Math.floor(micros / 1e6);
-  const rest = String(micros - seconds * 1e6).padStart(6, '0');
-  return new Date(epoch + seconds * 1000).toISOString().replace(/\.000Z$/, `.${rest}Z`);
-}
 
 type Draft = Omit<ListingSeed, 'createdAt'> & { at: number };
 type Seeded = Draft & { id: string };
@@ -494,6 +487,7 @@ describe('an anonymous caller is refused', () => {
   const listing = '00000000-0000-0000-0000-000000000000';
   const calls: [string, object][] = [
     ['search_services', searchArgs('', '')],
+    ['search_services_near', { near_latitude: 42.6977, near_longitude: 23.3219 }],
     ['count_search_results', searchArgs('', '')],
     ['browse_services', { town: '' }],
     ['count_listings', { town: '' }],
@@ -514,8 +508,6 @@ describe('an anonymous caller is refused', () => {
 // statements included), called as a signed-in account so that row-level security is in
 // them.
 describe('the page queries read through indexes', () => {
-  type PlanNode = { 'Node Type': string; 'Relation Name'?: string; Plans?: PlanNode[] };
-  type Plan = { 'Query Text': string; Plan: PlanNode };
   const tables = ['services', 'reviews', 'favorites'];
 
   let middle: Cursor;
@@ -571,40 +563,6 @@ describe('the page queries read through indexes', () => {
     }
     await backend.setup.query('vacuum analyze public.services, public.reviews, public.favorites');
   });
-
-  async function plansOf(sql: string, params: unknown[]): Promise<Plan[]> {
-    const session = await backend.setup.connect();
-    const plans: Plan[] = [];
-    session.on('notice', (notice) => {
-      const text = notice.message ?? '';
-      if (text.includes('plan:')) plans.push(JSON.parse(text.slice(text.indexOf('{'))) as Plan);
-    });
-    try {
-      await session.query(`load 'auto_explain'`);
-      await session.query(
-        `set auto_explain.log_min_duration = 0;
-         set auto_explain.log_nested_statements = on;
-         set auto_explain.log_format = 'json';
-         set auto_explain.log_level = 'notice'`,
-      );
-      await session.query('begin');
-      await session.query(
-        `select set_config('role', 'authenticated', true),
-                set_config('request.jwt.claims', $1, true)`,
-        [JSON.stringify({ sub: reader.id, role: 'authenticated' })],
-      );
-      await session.query(sql, params);
-      await session.query('rollback');
-    } finally {
-      // Its settings go with it.
-      session.release(true);
-    }
-    return plans;
-  }
-
-  function nodesOf(node: PlanNode): PlanNode[] {
-    return [node, ...(node.Plans ?? []).flatMap(nodesOf)];
-  }
 
   const position = (cursor: Cursor | null) => [cursor?.created_at ?? null, cursor?.id ?? null];
   const first = () => null;
@@ -675,7 +633,7 @@ describe('the page queries read through indexes', () => {
 
   for (const [name, table, sql, params] of cases) {
     test(name, async () => {
-      const plans = await plansOf(sql, params());
+      const plans = await plansOf(backend.setup, reader.id, sql, params());
       const scans = plans.flatMap((plan) =>
         nodesOf(plan.Plan)
           .filter((node) => node['Relation Name'] !== undefined)

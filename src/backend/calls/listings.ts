@@ -1,7 +1,7 @@
 import type { TablesInsert } from '../database.types';
 import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
-import type { FunctionRow, Service } from '../records';
-import { type BackendResult, fail, firstRowOrError, messageOf, ok, run } from '../result';
+import type { FunctionRow } from '../records';
+import { type BackendResult, fail, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 
 // What the add-service form sends; the backend fills in is_active and created_at. The id
@@ -61,17 +61,12 @@ export type NearListing = Listing & { distance_km: number | null };
 // distance and id as the backend answered them; after one without, where it stands in
 // "newest first".
 export type NearCursor =
-  | { distance_km: number; id: string }
-  | { distance_km: null; created_at: string; id: string };
+  { distance_km: number; id: string } | { distance_km: null; created_at: string; id: string };
 
 export type Place = { latitude: number; longitude: number };
 
 // A listing as a link opens it: what a card shows, and whether it is published and whose.
 export type LinkedListing = Listing & { is_active: boolean; user_id: string };
-
-// An owner's listing after a change, as it now stands.
-export type OwnListingState = { id: string; is_active: boolean; edited_at: string | null };
-const ownStateColumns = 'id, is_active, edited_at';
 
 function nearPageOf(rows: NearListing[]): Page<NearListing, NearCursor> {
   const last = rows.at(-1);
@@ -187,53 +182,13 @@ export function listingCalls(client: BackendClient) {
     );
   }
 
-  // A provider's own listings: a handful each, so one request.
-  async function listOwnServices(userId: string): Promise<BackendResult<Service[]>> {
-    const result = await run(() => client.from('services').select('*').eq('user_id', userId));
-    return result.error ? result : ok(result.data ?? []);
-  }
-
   // One listing by its id, as a link names it; null when there is none (or none the
   // caller may read).
   async function findListing(id: string): Promise<BackendResult<LinkedListing | null>> {
     const result = await run(() =>
-      client
-        .from('services')
-        .select(`${listingColumns}, is_active, user_id`)
-        .eq('id', id)
-        .limit(1),
+      client.from('services').select(`${listingColumns}, is_active, user_id`).eq('id', id).limit(1),
     );
     return result.error ? result : ok(result.data?.[0] ?? null);
-  }
-
-  // The owner's new content of a listing. The backend takes a published listing back to
-  // the administrator (inactive) and refuses anyone but the owner; a listing the caller
-  // does not own is filtered out, which is an error here too.
-  async function updateService(
-    id: string,
-    content: ListingContent,
-  ): Promise<BackendResult<OwnListingState>> {
-    return firstRowOrError(
-      await run(
-        () => client.from('services').update(content).eq('id', id).select(ownStateColumns),
-        'write',
-      ),
-    );
-  }
-
-  // The owner withdraws a listing from the search; only the administrator publishes.
-  async function withdrawService(id: string): Promise<BackendResult<OwnListingState>> {
-    return firstRowOrError(
-      await run(
-        () =>
-          client
-            .from('services')
-            .update({ is_active: false })
-            .eq('id', id)
-            .select(ownStateColumns),
-        'write',
-      ),
-    );
   }
 
   async function fetchReviewSummary(id: string): Promise<BackendResult<ReviewSummary>> {
@@ -262,10 +217,7 @@ export function listingCalls(client: BackendClient) {
     browseServices,
     countListings,
     listFavoriteServices,
-    listOwnServices,
     findListing,
-    updateService,
-    withdrawService,
     fetchReviewSummary,
     insertService,
   };
