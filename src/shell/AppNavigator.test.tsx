@@ -15,7 +15,7 @@ function colorOf(text: string) {
 }
 
 describe('navigation', () => {
-  it('has the ten stack routes in order and starts with sign-in alone', async () => {
+  it('has the eleven stack routes in order and starts with sign-in alone', async () => {
     renderApp();
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     const state = navigationRef.getRootState()!;
@@ -24,6 +24,7 @@ describe('navigation', () => {
       'Register',
       'Main',
       'AddService',
+      'EditService',
       'ServiceDetail',
       'Favorites',
       'AddPhotos',

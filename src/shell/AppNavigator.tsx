@@ -8,6 +8,7 @@ import { MapScreen } from '../screens/catalogue/MapScreen';
 import { ServiceDetailScreen } from '../screens/catalogue/ServiceDetailScreen';
 import { AddPhotosScreen } from '../screens/provider/AddPhotosScreen';
 import { AddServiceScreen } from '../screens/provider/AddServiceScreen';
+import { EditServiceScreen } from '../screens/provider/EditServiceScreen';
 import { SubscriptionScreen } from '../screens/provider/SubscriptionScreen';
 import { MainTabs } from './MainTabs';
 import type { RootStackParamList } from './routes';
@@ -22,6 +23,7 @@ export function AppNavigator() {
       <Stack.Screen name="Register" component={RegisterScreen} />
       <Stack.Screen name="Main" component={MainTabs} />
       <Stack.Screen name="AddService" component={AddServiceScreen} />
+      <Stack.Screen name="EditService" component={EditServiceScreen} />
       <Stack.Screen name="ServiceDetail" component={ServiceDetailScreen} />
       <Stack.Screen name="Favorites" component={FavoritesScreen} />
       <Stack.Screen name="AddPhotos" component={AddPhotosScreen} />

@@ -58,7 +58,7 @@ async function favoriteRows(account: TestAccount) {
 
 // The listing open over the tabs, once its reviews and heart have loaded.
 async function openListing(listing: Service, requests: WatchedRequest[]) {
-  await openRoute('ServiceDetail', { service: listing });
+  await openRoute('ServiceDetail', { id: listing.id, service: listing });
   await screen.findByText(listing.title);
   await waitFor(() => {
     expect(rpcCalls(requests, 'review_page')).not.toEqual([]);

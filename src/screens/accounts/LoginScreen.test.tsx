@@ -1,4 +1,9 @@
+import { act } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
 import { supabase } from '../../backend/client';
+import { navigationRef } from '../../shell/navigationRef';
+import { createAccount, insertListings } from '../../testing/fixtures';
 import {
   currentRouteNames,
   lastAlert,
@@ -26,7 +31,9 @@ beforeAll(async () => {
 async function fillAndSubmit(values: { email?: string; password?: string }) {
   const view = renderApp();
   const { user } = view;
-  if (values.email) await user.type(await screen.findByTestId('login-email'), values.email);
+  // Drawn once the app has asked the system for a link it was opened with.
+  await screen.findByTestId('login-submit');
+  if (values.email) await user.type(screen.getByTestId('login-email'), values.email);
   if (values.password) await user.type(screen.getByTestId('login-password'), values.password);
   await user.press(screen.getByTestId('login-submit'));
   return view;
@@ -76,5 +83,27 @@ describe('sign-in', () => {
     for (const label of ['Home', 'Search', 'Map', 'Profile']) {
       expect(screen.getByText(label)).toBeTruthy();
     }
+  });
+
+  it('opens the listing a link named before the sign-in over the tabs, once', async () => {
+    const provider = await createAccount('login-provider', 'provider');
+    const [listing] = await insertListings(provider.id, [{ title: `Шивач ${Date.now()}` }]);
+    // The system hands the app the address it was started with.
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(`kovanto://listing/${listing.id}`);
+    const { user } = await fillAndSubmit({ email, password });
+    expect(await screen.findByText(listing.title)).toBeTruthy();
+    expect(currentRouteNames()).toEqual(['Main', 'ServiceDetail']);
+
+    await user.press(screen.getByTestId('back-button'));
+    await waitForRoute('Начало');
+    expect(currentRouteNames()).toEqual(['Main']);
+
+    // Signed in again in the same run: the link was spent.
+    await act(() => navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    await user.type(screen.getByTestId('login-email'), email);
+    await user.type(screen.getByTestId('login-password'), password);
+    await user.press(screen.getByTestId('login-submit'));
+    await waitForRoute('Начало');
+    expect(currentRouteNames()).toEqual(['Main']);
   });
 });

@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { signIn } from '../../backend/accounts';
+import { takeHeldListing } from '../../shell/heldLink';
 import { LanguageSwitcher } from '../../shell/LanguageSwitcher';
+import { openListingOverTabs } from '../../shell/linking';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
@@ -17,11 +19,29 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // Only this screen's own sign-in leads from it into the app.
+  const signedInHere = useRef(false);
+
+  // The browser's back and forward buttons can reach the pages of a session that has
+  // ended: they stay closed, and the browser is taken back to this screen.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (!signedInHere.current) event.preventDefault();
+    });
+  }, [navigation]);
 
   async function handleLogin() {
     const result = await signIn(email, password);
-    if (result.error) showAlert(t('common.error'), result.error.message);
-    else navigation.replace('Main');
+    if (result.error) {
+      showAlert(t('common.error'), result.error.message);
+      return;
+    }
+    signedInHere.current = true;
+    // A listing a link named before the sign-in opens over the tabs.
+    const linked = takeHeldListing();
+    navigation.replace('Main');
+    if (linked) openListingOverTabs(linked);
   }
   const login = useWrite(handleLogin);
 

@@ -18,11 +18,12 @@ type Props = {
   onAdd: () => void;
   onOpen: (listing: Service) => void;
   onPhotos: (listing: Service) => void;
+  onEdit: (listing: Service) => void;
 };
 
 // The provider's part of the profile: the add button and every own listing, published or not.
 // A failed load is told in place of "no listings", above the listings held.
-export function OwnListings({ listings, failed, onRetry, onAdd, onOpen, onPhotos }: Props) {
+export function OwnListings({ listings, failed, onRetry, onAdd, onOpen, onPhotos, onEdit }: Props) {
   const { t } = useTranslation();
   return (
     <View style={styles.section} testID="profile-provider-section">
@@ -41,15 +42,21 @@ export function OwnListings({ listings, failed, onRetry, onAdd, onOpen, onPhotos
           listing={listing}
           onOpen={() => onOpen(listing)}
           onPhotos={() => onPhotos(listing)}
+          onEdit={() => onEdit(listing)}
         />
       ))}
     </View>
   );
 }
 
-type CardProps = { listing: Service; onOpen: () => void; onPhotos: () => void };
+type CardProps = {
+  listing: Service;
+  onOpen: () => void;
+  onPhotos: () => void;
+  onEdit: () => void;
+};
 
-function OwnListingCard({ listing, onOpen, onPhotos }: CardProps) {
+function OwnListingCard({ listing, onOpen, onPhotos, onEdit }: CardProps) {
   const { t } = useTranslation();
   return (
     <Card style={styles.card} testID={`profile-service-${listing.id}`}>
@@ -64,14 +71,22 @@ function OwnListingCard({ listing, onOpen, onPhotos }: CardProps) {
         <ListingFacts listing={{ category: listing.category, city: listing.city }} />
         {listing.rating > 0 ? <Text style={styles.rating}>⭐ {listing.rating}</Text> : null}
       </Pressable>
-      <Button
-        title={t('profile.managePhotos')}
-        variant="outline"
-        size="small"
-        onPress={onPhotos}
-        style={styles.photosButton}
-        testID={`profile-service-photos-${listing.id}`}
-      />
+      <View style={styles.actions}>
+        <Button
+          title={t('profile.managePhotos')}
+          variant="outline"
+          size="small"
+          onPress={onPhotos}
+          testID={`profile-service-photos-${listing.id}`}
+        />
+        <Button
+          title={t('profile.editService')}
+          variant="outline"
+          size="small"
+          onPress={onEdit}
+          testID={`profile-service-edit-${listing.id}`}
+        />
+      </View>
     </Card>
   );
 }
@@ -83,5 +98,6 @@ const styles = StyleSheet.create({
   card: { padding: spacing.md },
   title: { fontSize: fontSize.body + 1, fontWeight: 'bold', color: colors.text },
   rating: { fontSize: fontSize.body - 1, color: colors.text, marginTop: spacing.xs },
-  photosButton: { marginTop: spacing.md },
+  // One above the other: side by side, the longer labels wrap on a phone.
+  actions: { gap: spacing.sm, marginTop: spacing.md },
 });

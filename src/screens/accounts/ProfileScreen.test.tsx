@@ -1,4 +1,4 @@
-import { within } from '@testing-library/react-native';
+import { act, within } from '@testing-library/react-native';
 
 import { supabase } from '../../backend/client';
 import type { Service } from '../../backend/records';
@@ -9,6 +9,7 @@ import {
   openRoute,
   operatorAccount,
   signInAs,
+  sql,
   type TestAccount,
 } from '../../testing/fixtures';
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
@@ -19,7 +20,13 @@ import {
   waitFor,
   waitForRoute,
 } from '../../testing/renderApp';
-import { isTableCall, type WatchedRequest, watchRequestsFailing } from '../../testing/requests';
+import {
+  isTableCall,
+  tableCalls,
+  type WatchedRequest,
+  watchRequests,
+  watchRequestsFailing,
+} from '../../testing/requests';
 
 // Signs in, opens the tabs and goes to the profile as a person would.
 async function openProfile(account: TestAccount) {
@@ -145,6 +152,15 @@ describe('where the profile leads', () => {
         serviceId: listing.id,
       }),
     ],
+    [
+      'edit button',
+      'provider',
+      (listing) => ({
+        testID: `profile-service-edit-${listing.id}`,
+        route: 'EditService',
+        serviceId: listing.id,
+      }),
+    ],
     ['favourites row', 'client', () => ({ testID: 'profile-favorites', route: 'Favorites' })],
     ['plans row', 'client', () => ({ testID: 'profile-subscription', route: 'Subscription' })],
   ])('the %s opens its screen', async (_case, userType, target) => {
@@ -187,6 +203,26 @@ describe('where the profile leads', () => {
     for (const text of ['Profile', 'Home', '🔧 Provider', 'My Services', 'Log Out']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+  });
+});
+
+describe('own listings changed elsewhere', () => {
+  it('are loaded once on opening, and again for a new change mark', async () => {
+    const provider = await createAccount('changed-mark', 'provider');
+    const [listing] = await insertListings(provider.id, [{ title: 'Първа обява' }]);
+    const requests = watchRequests();
+    const loads = () => tableCalls(requests, 'services', 'GET').length;
+    await signInAs(provider);
+    renderApp();
+    // Opened with a mark already: that is the first load's, not a second one.
+    await openRoute('Main', { screen: 'Профил', params: { changed: 1 } });
+    await screen.findByText('Първа обява');
+    expect(loads()).toBe(1);
+
+    await sql('update public.services set title = $2 where id = $1', [listing.id, 'Нова обява']);
+    act(() => navigationRef.navigate('Main', { screen: 'Профил', params: { changed: 2 } }));
+    expect(await screen.findByText('Нова обява')).toBeTruthy();
+    expect(loads()).toBe(2);
   });
 });
 

@@ -1,3 +1,4 @@
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -33,10 +34,12 @@ const notLoaded: Profile = {
   listingsFailed: false,
 };
 
-export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
+export function ProfileScreen({ navigation, route }: TabScreenProps<'Профил'>) {
   const { t } = useTranslation();
-  // Loaded once per visit to the tabs, and again when the user asks.
+  // Loaded once per visit to the tabs, again when the user asks, and again when an own
+  // listing was changed elsewhere.
   const profile = useLoad(getUser, notLoaded);
+  useReloadWhenChanged(route.params?.changed, profile.reload);
 
   // A failed load keeps the listings shown, as long as they are this account's.
   async function fetchMyServices(
@@ -99,8 +102,11 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
           failed={listingsFailed && !profile.loading}
           onRetry={() => void refreshProfile()}
           onAdd={() => navigation.navigate('AddService')}
-          onOpen={(listing) => navigation.navigate('ServiceDetail', { id: listing.id, service: listing })}
+          onOpen={(listing) =>
+            navigation.navigate('ServiceDetail', { id: listing.id, service: listing })
+          }
           onPhotos={(listing) => navigation.navigate('AddPhotos', { service: listing })}
+          onEdit={(listing) => navigation.navigate('EditService', { service: listing })}
         />
       ) : null}
 
@@ -145,6 +151,19 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Профил'>) {
       />
     </ScrollView>
   );
+}
+
+// A screen that changed an own listing comes back here with a new `changed` mark: the
+// listings are loaded again. The mark the profile opened with is the first load's.
+function useReloadWhenChanged(changed: number | undefined, reload: () => Promise<void>) {
+  const seen = useRef(changed);
+  // A failure shows as the profile's notice: nothing more to handle.
+  const reloadNow = useEffectEvent(() => void reload().catch(() => undefined));
+  useEffect(() => {
+    if (changed === seen.current) return;
+    seen.current = changed;
+    reloadNow();
+  }, [changed]);
 }
 
 // The brand band: the e-mail's first letter as the avatar, the e-mail, the account badge

@@ -9,6 +9,7 @@ import {
   sql,
   type TestAccount,
 } from '../../testing/fixtures';
+import { type Fix, holdLocationAnswer } from '../../testing/location';
 import {
   type AppUser,
   currentRouteNames,
@@ -230,5 +231,68 @@ describe('add-service form', () => {
     const sentIds = sentRowIds(lost.requests, 'services');
     expect(sentIds).toHaveLength(2);
     expect(new Set(sentIds)).toEqual(new Set(rows.map((row) => row.id)));
+  });
+});
+
+describe('the position of a new listing', () => {
+  const sofia: Fix = { latitude: 42.697708, longitude: 23.321868 };
+  const shownSofia = '📍 Зададено местоположение: 42.6977, 23.3219';
+
+  it.each<[string, 'granted' | 'denied', Fix | null, boolean, string | null, Fix | null]>([
+    ['access given and a fix: stored with the listing', 'granted', sofia, false, null, sofia],
+    ['a fix removed again: none stored', 'granted', sofia, true, null, null],
+    [
+      'access refused: says so, none stored',
+      'denied',
+      sofia,
+      false,
+      'Нужен е достъп до местоположението!',
+      null,
+    ],
+    [
+      'no fix: says so, none stored',
+      'granted',
+      null,
+      false,
+      'Местоположението не можа да се определи!',
+      null,
+    ],
+  ])('%s', async (_case, access, fix, remove, refusal, stored) => {
+    const owner = await createAccount('add-service-position', 'provider');
+    await signInAs(owner);
+    const alerts = watchAlerts();
+    const { user } = await openForm();
+    await fill(user, complete);
+    const location = holdLocationAnswer(access, fix);
+    await user.press(screen.getByTestId('add-service-use-position'));
+    // Asking until the user answers: the button says so and takes no second press.
+    const button = screen.getByTestId('add-service-use-position');
+    expect(screen.getByText('Определяне на местоположението...')).toBeTruthy();
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    location.answer();
+    await waitFor(() =>
+      expect(screen.getByTestId('add-service-use-position').props.accessibilityState).toMatchObject(
+        { disabled: false },
+      ),
+    );
+    expect(screen.getByText('📍 Използвай текущото ми местоположение')).toBeTruthy();
+    if (refusal) {
+      expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: refusal });
+      expect(screen.queryByTestId('add-service-position')).toBeNull();
+    } else {
+      expect(alerts).not.toHaveBeenCalled();
+      expect(screen.getByTestId('add-service-position').props.children).toBe(shownSofia);
+    }
+    if (remove) {
+      await user.press(screen.getByTestId('add-service-remove-position'));
+      expect(screen.queryByTestId('add-service-position')).toBeNull();
+    }
+    await user.press(screen.getByTestId('add-service-submit'));
+
+    await waitForRoute('Начало');
+    const [row] = await storedRows(owner.id, complete.title!);
+    expect({ latitude: row.latitude, longitude: row.longitude }).toEqual(
+      stored ?? { latitude: null, longitude: null },
+    );
   });
 });

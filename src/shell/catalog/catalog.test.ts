@@ -79,7 +79,7 @@ const builtKeys: { file: string; template: string; keys: string[] }[] = [
     keys: categoryKeys,
   },
   {
-    file: 'screens/provider/AddServiceScreen.tsx',
+    file: 'screens/provider/ServiceForm.tsx',
     template: 'home.cat.${entry.key}',
     keys: categoryKeys,
   },

@@ -1,0 +1,121 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, Text } from 'react-native';
+
+import type { OwnListingFields } from '../../backend/ownRecords';
+import type { Service } from '../../backend/records';
+import { updateService, withdrawService } from '../../backend/services';
+import type { StackScreenProps } from '../../shell/routes';
+import { showAlert } from '../../ui/alert';
+import { Button } from '../../ui/Button';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { useWrite } from '../hooks/useWrite';
+import { lacksRequired, ServiceForm } from './ServiceForm';
+
+// What the form shows of a listing: all an owner may change of it.
+function contentOf(service: Service): OwnListingFields {
+  const { title, description, category, city, phone, price, email, latitude, longitude } = service;
+  return { title, description, category, city, phone, price, email, latitude, longitude };
+}
+
+export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditService'>) {
+  const { t } = useTranslation();
+  const { service } = route.params;
+  const [form, setForm] = useState(() => contentOf(service));
+
+  // The profile shows the listing as it now stands: it loads its listings again.
+  function backToProfile() {
+    navigation.popTo('Main', { screen: 'Профил', params: { changed: Date.now() } });
+  }
+
+  async function handleSave() {
+    const result = await updateService(service.id, form);
+    if (result.error) {
+      // The form keeps what was typed, for another try.
+      showAlert(t('common.error'), result.error.message);
+      return;
+    }
+    // A published listing whose content changed went back to the administrator.
+    const waiting = service.is_active && !result.data.is_active;
+    showAlert(
+      t('editService.success'),
+      t(waiting ? 'editService.savedWaiting' : 'editService.saved'),
+    );
+    backToProfile();
+  }
+  const save = useWrite(handleSave);
+
+  async function handleWithdraw() {
+    const result = await withdrawService(service.id);
+    if (result.error) {
+      showAlert(t('common.error'), result.error.message);
+      return;
+    }
+    showAlert(t('editService.success'), t('editService.withdrawn'));
+    backToProfile();
+  }
+  const withdraw = useWrite(handleWithdraw);
+
+  function pressSave() {
+    if (lacksRequired(form)) {
+      showAlert(t('common.error'), t('addService.fillRequired'));
+      return;
+    }
+    void save.run();
+  }
+
+  // Only the administrator can publish it again, so the provider confirms first.
+  function pressWithdraw() {
+    showAlert(t('editService.withdrawTitle'), t('editService.withdrawMessage'), [
+      { text: t('common.cancel') },
+      { text: t('editService.withdraw'), onPress: () => void withdraw.run() },
+    ]);
+  }
+
+  return (
+    <ServiceForm
+      title={t('editService.title')}
+      onBack={() => navigation.goBack()}
+      form={form}
+      setForm={setForm}
+      testIDPrefix="edit-service"
+    >
+      <Text style={styles.notice} testID="edit-service-notice">
+        {t(service.is_active ? 'editService.publishedNotice' : 'editService.waitingNotice')}
+      </Text>
+      <Button
+        title={t('editService.submit')}
+        busyTitle={t('editService.saving')}
+        busy={save.busy}
+        onPress={pressSave}
+        testID="edit-service-submit"
+      />
+      {service.is_active ? (
+        <Button
+          title={t('editService.withdraw')}
+          busyTitle={t('editService.withdrawing')}
+          busy={withdraw.busy}
+          variant="danger"
+          onPress={pressWithdraw}
+          style={styles.withdraw}
+          testID="edit-service-withdraw"
+        />
+      ) : null}
+    </ServiceForm>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    backgroundColor: colors.white,
+    borderLeftWidth: 4,
+    borderLeftColor: colors.brand,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    marginTop: spacing.lg,
+    marginBottom: spacing.md,
+    fontSize: fontSize.body - 1,
+    color: colors.muted,
+  },
+  withdraw: { marginTop: spacing.md },
+});
