@@ -114,11 +114,13 @@ const typedQueries = [
 type Accounts = { client: string; admin: string; provider: string };
 
 // Listings number `from` to `to - 1`, the lower the newer, a minute apart; one in ten
-// is unpublished.
+// is unpublished. Four in five have a position, scattered over the country, so that the
+// search by distance has both kinds to order.
 async function seedListingRange(pool: pg.Pool, owner: string, from: number, to: number) {
   await pool.query(
     `insert into public.services
-       (user_id, title, description, category, city, phone, price, email, is_active, created_at)
+       (user_id, title, description, category, city, phone, price, email, is_active, created_at,
+        latitude, longitude)
      select $1,
        ($2::text[])[1 + i % cardinality($2::text[])] || ' ' || i,
        case when i % 3 = 0 then 'Бързо, чисто и на добра цена. Идваме в удобен за вас час.'
@@ -129,7 +131,9 @@ async function seedListingRange(pool: pg.Pool, owner: string, from: number, to: 
        'от ' || (10 + i % 90) || ' EUR',
        case when i % 4 = 0 then 'office' || i || '@example.test' else '' end,
        i % 10 <> 9,
-       $5::timestamptz - i * interval '1 minute'
+       $5::timestamptz - i * interval '1 minute',
+       case when i % 5 <> 4 then 41.3 + (i * 7919 % 10007) * 2.9 / 10007 end,
+       case when i % 5 <> 4 then 22.4 + (i * 104729 % 10009) * 6.2 / 10009 end
      from generate_series($6::integer, $7::integer - 1) as i`,
     [owner, trades, serviceCategories.map((c) => c.name), towns, seedEpoch, from, to],
   );
@@ -202,6 +206,10 @@ type Expected = {
 };
 
 type Row = { id: string; created_at: string };
+type NearRow = { id: string; distance_km: number | null };
+
+// Where the search by distance is asked from: the middle of Sofia.
+const nearFrom = { near_latitude: 42.6977, near_longitude: 23.3219 };
 
 async function rpc<T>(
   db: SupabaseClient,
@@ -804,8 +812,9 @@ function after(rows: Row[]) {
 async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuery[]> {
   const page = { page_size: 30 };
   const all = { search_category: '', search_text: '' };
-  const [searchRows, mapRows, reviewRows, favoriteRows] = await Promise.all([
+  const [searchRows, nearRows, mapRows, reviewRows, favoriteRows] = await Promise.all([
     rpc<Row[]>(db, 'search_services', { ...all, ...page }, 'id, created_at'),
+    rpc<NearRow[]>(db, 'search_services_near', { ...nearFrom, ...all, ...page }, 'id, distance_km'),
     rpc<Row[]>(db, 'browse_services', { town: '', ...page }, 'id, created_at'),
     rpc<Row[]>(db, 'review_page', { listing: reviewed, ...page }, 'id, created_at'),
     rpc<Row[]>(db, 'favorite_services', page, 'id, created_at'),
@@ -815,6 +824,15 @@ async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuer
     rpcQuery(name, 'search_services', { ...all, ...args, ...page }, listingColumns);
   const count = (name: string, args: Record<string, unknown>) =>
     rpcQuery(name, 'count_search_results', { ...all, ...args });
+  const near = (name: string, args: Record<string, unknown>) =>
+    rpcQuery(
+      name,
+      'search_services_near',
+      { ...nearFrom, ...all, ...args, ...page },
+      `${listingColumns}, distance_km`,
+    );
+  const lastNear = nearRows.at(-1);
+  if (lastNear?.distance_km == null) throw new Error('no page of placed listings near Sofia');
   return [
     search('search: newest page', {}),
     search('search: next page', after(searchRows)),
@@ -823,6 +841,13 @@ async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuer
     search('search: no match', { search_text: noMatchText }),
     search('search: category', { search_category: category }),
     search('search: category + text', { search_category: category, search_text: 'ремонт' }),
+    near('search near: first page', {}),
+    near('search near: next page', {
+      after_distance_km: lastNear.distance_km,
+      after_id: lastNear.id,
+    }),
+    near('search near: common text', { search_text: 'ремонт' }),
+    near('search near: category', { search_category: category }),
     count('search count: all', {}),
     count('search count: common text', { search_text: 'ремонт' }),
     count('search count: rare text', { search_text: rareText }),
@@ -983,10 +1008,12 @@ type SqlRow = {
   stackP50: number;
   ratio: number;
   // The stack's p50 against an empty read through the stack at the same size; the SQL
-  // p50 against the same query at the smallest size; a count's SQL p50 against its page's.
+  // p50 against the same query at the smallest size; a count's SQL p50 against its page's;
+  // a page by distance's SQL p50 against the same page newest first.
   overEmptyRead: number;
   sqlGrowth: number;
   countOverPage: number | null;
+  overNewest: number | null;
   statements: Statement[];
   seqScans: string[];
 };
@@ -1001,16 +1028,28 @@ const countsBeside: Record<string, string> = {
   'map count: town': 'map: town page',
 };
 
+// Each search page by distance and the same page newest first.
+const newestBeside: Record<string, string> = {
+  'search near: first page': 'search: newest page',
+  'search near: next page': 'search: next page',
+  'search near: common text': 'search: common text',
+  'search near: category': 'search: category',
+};
+
 function relateSql(rows: SqlRow[], bases: SqlBase[]): SqlRow[] {
+  const sameSize = (row: SqlRow, name: string | undefined) =>
+    rows.find((r) => r.size === row.size && r.name === name);
   return rows.map((row) => {
     const base = bases.find((b) => b.size === row.size);
     const smallest = rows.find((r) => r.size === sizes[0] && r.name === row.name);
-    const page = rows.find((r) => r.size === row.size && r.name === countsBeside[row.name]);
+    const page = sameSize(row, countsBeside[row.name]);
+    const newest = sameSize(row, newestBeside[row.name]);
     return {
       ...row,
       overEmptyRead: base ? row.stackP50 / base.stackP50 : Number.NaN,
       sqlGrowth: smallest ? row.sqlP50 / smallest.sqlP50 : Number.NaN,
       countOverPage: page ? row.sqlP50 / page.sqlP50 : null,
+      overNewest: newest ? row.sqlP50 / newest.sqlP50 : null,
     };
   });
 }
@@ -1038,6 +1077,7 @@ async function measureSql(
       overEmptyRead: Number.NaN,
       sqlGrowth: Number.NaN,
       countOverPage: null,
+      overNewest: null,
       statements,
       seqScans: statements.flatMap((s) => s.seqScans),
     });
@@ -1416,6 +1456,22 @@ function report(
           ]
         : [];
     }),
+  );
+  console.log('\nThe search by distance against the same page newest first (SQL p50)');
+  printTable(
+    ['by distance', 'newest first', 'size', 'distance/newest'],
+    sql.flatMap((row) =>
+      row.overNewest === null
+        ? []
+        : [
+            [
+              row.name,
+              newestBeside[row.name],
+              row.size.toLocaleString('en'),
+              `${fixed(row.overNewest, 2)}x`,
+            ],
+          ],
+    ),
   );
   const largest = sizes[sizes.length - 1];
   console.log(`\nPlans at ${largest.toLocaleString('en')} listings`);

@@ -1,5 +1,7 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
 
+import { distanceText } from './distance';
 import { colors, fontSize, spacing } from './theme';
 
 type Facts = { category: string; city: string; price?: string | null; phone?: string };
@@ -8,15 +10,22 @@ type Props = {
   listing: Facts;
   // The admin panel also shows the number, after the town.
   withPhone?: boolean;
+  // Kilometres from where the user is, after the town (a list ordered by distance).
+  distance?: number | null;
 };
 
-// What every card says of a listing below its name: the category, "📍 town" and, when
-// one is set, "💶 price".
-export function ListingFacts({ listing, withPhone = false }: Props) {
+// What every card says of a listing below its name: the category, "📍 town" (with the
+// distance when one is given) and, when one is set, "💶 price".
+export function ListingFacts({ listing, withPhone = false, distance = null }: Props) {
+  const { t } = useTranslation();
+  const place =
+    distance === null
+      ? listing.city
+      : `${listing.city} · ${distanceText(distance, t('search.km'))}`;
   return (
     <>
       <Text style={styles.category}>{listing.category}</Text>
-      <Text style={styles.detail}>{`📍 ${listing.city}`}</Text>
+      <Text style={styles.detail}>{`📍 ${place}`}</Text>
       {withPhone ? <Text style={styles.detail}>{`📞 ${listing.phone}`}</Text> : null}
       {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
     </>

@@ -1,4 +1,5 @@
 import { act, fireEvent } from '@testing-library/react-native';
+import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
 import type { Service } from '../../backend/records';
@@ -11,7 +12,15 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
-import { renderApp, screen, scrollUntil, waitFor, waitForRoute } from '../../testing/renderApp';
+import {
+  lastAlert,
+  renderApp,
+  screen,
+  scrollUntil,
+  waitFor,
+  waitForRoute,
+  watchAlerts,
+} from '../../testing/renderApp';
 import {
   isRpc,
   rpcCalls,
@@ -218,6 +227,7 @@ describe('search tab', () => {
     await user.press(screen.getByTestId(`listing-${roof.id}-open`));
     await waitForRoute('ServiceDetail');
     expect(navigationRef.getCurrentRoute()?.params).toEqual({
+      id: roof.id,
       service: expect.objectContaining({
         id: roof.id,
         title: roof.title,
@@ -304,4 +314,231 @@ describe('a search that fails', () => {
       expect(screen.queryByTestId('search-load-failed')).toBeNull();
     },
   );
+});
+
+describe('near me', () => {
+  // Where the phone is: Veliko Tarnovo. The listings lie due north of it, so that each
+  // one's distance on the backend's sphere is its degrees of latitude times this.
+  const here = { latitude: 43.0757, longitude: 25.6172 };
+  const kmPerDegree = (6371.0088 * Math.PI) / 180;
+  const northBy = (km: number) => ({
+    latitude: here.latitude + km / kmPerDegree,
+    longitude: here.longitude,
+  });
+
+  const nearTown = `Близо-${Date.now().toString(36)}`;
+  const north = `${nearTown} Север`;
+  const south = `${nearTown} Юг`;
+  // Oldest first, so that newest first is another order than nearest first.
+  const seeds = [
+    { title: 'Далечна', city: north, category: 'Красота', ...northBy(15.3) },
+    { title: 'Без място стара', city: south, category: 'Красота' },
+    { title: 'Близка', city: south, category: 'Красота', ...northBy(0.7) },
+    { title: 'Средна', city: north, ...northBy(2.4) },
+    { title: 'Без място нова', city: south },
+  ];
+  const newest = ['Без място нова', 'Средна', 'Близка', 'Без място стара', 'Далечна'];
+  const nearest = ['Близка', 'Средна', 'Далечна', 'Без място нова', 'Без място стара'];
+  const nearestLines = [
+    `📍 ${south} · 0.7 км`,
+    `📍 ${north} · 2.4 км`,
+    `📍 ${north} · 15.3 км`,
+    `📍 ${south}`,
+    `📍 ${south}`,
+  ];
+
+  beforeAll(async () => {
+    await insertListings(provider.id, seeds);
+  });
+
+  const cardTitles = () =>
+    screen.queryAllByTestId(/^listing-.+-open$/).map((card) => card.props.accessibilityLabel);
+  // The cards' town lines, top to bottom (the near me button starts with a pin too).
+  const townLines = (town: string = nearTown) =>
+    screen.queryAllByText(new RegExp(`^📍 ${town}`)).map((line) => line.props.children);
+  const orderButton = () => screen.getByTestId('search-order');
+  const granted = {
+    status: Location.PermissionStatus.GRANTED,
+  } as Location.LocationPermissionResponse;
+
+  // The phone grants its location and knows where it is; until `answered` settles, the
+  // permission's answer waits.
+  function grantPosition(answered: Promise<void> = Promise.resolve()) {
+    const asked = jest
+      .spyOn(Location, 'requestForegroundPermissionsAsync')
+      .mockImplementation(() => answered.then(() => granted));
+    jest
+      .spyOn(Location, 'getLastKnownPositionAsync')
+      .mockResolvedValue({ coords: here } as Location.LocationObject);
+    return asked;
+  }
+
+  async function searchNearTown() {
+    fireEvent.changeText(screen.getByTestId('search-input'), nearTown);
+    await waitFor(() => expect(cardTitles()).toEqual(newest));
+  }
+
+  it('orders by distance from where the phone is, unplaced last, and keeps the position until newest is chosen', async () => {
+    let answer: () => void = () => undefined;
+    const asked = grantPosition(new Promise((resolve) => (answer = resolve)));
+    const requests = watchRequests();
+    const nearAsked = () => rpcCalls(requests, 'search_services_near');
+    const { user } = await openSearch();
+    await searchNearTown();
+    expect(orderButton()).toHaveTextContent('📍 Близо до мен');
+
+    // While the position is asked for, the button says so and takes no second press.
+    await user.press(orderButton());
+    expect(orderButton()).toHaveTextContent('📍 Определяне...');
+    expect(orderButton()).toBeDisabled();
+    await user.press(orderButton());
+    answer();
+    await waitFor(() => expect(cardTitles()).toEqual(nearest));
+    expect(townLines()).toEqual(nearestLines);
+    expect(screen.getByTestId('search-count')).toHaveTextContent('5 резултата');
+    expect(orderButton()).toHaveTextContent('🕒 Най-нови');
+
+    // A new text and a pull search near the same place without asking for it again.
+    const southNearest = ['Близка', 'Без място нова', 'Без място стара'];
+    fireEvent.changeText(screen.getByTestId('search-input'), `${nearTown} юг`);
+    await waitFor(() => expect(cardTitles()).toEqual(southNearest));
+    await loadAgainWays('search-load-failed', 'search-list')['a pull']();
+    await waitFor(() =>
+      expect(nearAsked().map((request) => request.status)).toEqual([200, 200, 200]),
+    );
+    await answersDrawn();
+    expect(cardTitles()).toEqual(southNearest);
+    expect(asked).toHaveBeenCalledTimes(1);
+    const from = { near_latitude: here.latitude, near_longitude: here.longitude };
+    expect(nearAsked().map((request) => request.body)).toEqual([
+      expect.objectContaining({ ...from, search_text: nearTown }),
+      expect.objectContaining({ ...from, search_text: `${nearTown} юг` }),
+      expect.objectContaining({ ...from, search_text: `${nearTown} юг` }),
+    ]);
+
+    // Newest drops the position: the usual order without distances; near me asks anew.
+    fireEvent.changeText(screen.getByTestId('search-input'), nearTown);
+    await waitFor(() => expect(cardTitles()).toEqual(nearest));
+    await user.press(orderButton());
+    await waitFor(() => expect(cardTitles()).toEqual(newest));
+    expect(townLines()).toEqual(
+      newest.map((title) => `📍 ${seeds.find((seed) => seed.title === title)!.city}`),
+    );
+    expect(orderButton()).toHaveTextContent('📍 Близо до мен');
+    await user.press(orderButton());
+    await waitFor(() => expect(cardTitles()).toEqual(nearest));
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  it('orders only the chosen category by distance', async () => {
+    grantPosition();
+    await signInAs(client);
+    const { user } = renderApp();
+    await openRoute('Main');
+    await user.press(await screen.findByTestId('home-cat-beauty'));
+    await answered();
+    fireEvent.changeText(screen.getByTestId('search-input'), nearTown);
+    await waitFor(() => expect(cardTitles()).toEqual(['Близка', 'Без място стара', 'Далечна']));
+
+    await user.press(orderButton());
+    await waitFor(() => expect(cardTitles()).toEqual(['Близка', 'Далечна', 'Без място стара']));
+    expect(townLines()).toEqual([`📍 ${south} · 0.7 км`, `📍 ${north} · 15.3 км`, `📍 ${south}`]);
+    expect(screen.getByTestId('search-count')).toHaveTextContent('3 резултата');
+  });
+
+  it('pages through a long list in distance order, each listing once', async () => {
+    const farTown = `Далеч-${Date.now().toString(36)}`;
+    // Every other listing, oldest first, has a place; they share places by twos and threes,
+    // so that the first page ends between two at the same distance. The second page goes
+    // on from a listing with a place to those without, the third from one without.
+    const listings = await insertListings(
+      provider.id,
+      Array.from({ length: 65 }, (_, index) => {
+        const n = Math.floor(index / 2);
+        return index % 2 === 0
+          ? { title: `Без място ${n}`, city: farTown }
+          : { title: `С място ${n}`, city: farTown, ...northBy(1 + Math.floor((n + 1) / 3) / 2) };
+      }),
+    );
+    const byId = (a: Service, b: Service) => (a.id < b.id ? -1 : 1);
+    const expected = [
+      ...listings
+        .filter((listing) => listing.latitude !== null)
+        .sort((a, b) => a.latitude! - b.latitude! || byId(a, b)),
+      ...listings.filter((listing) => listing.latitude === null).reverse(),
+    ].map((listing) => listing.id);
+
+    grantPosition();
+    const requests = watchRequests();
+    const { user } = await openSearch();
+    fireEvent.changeText(screen.getByTestId('search-input'), farTown);
+    await waitFor(() =>
+      expect(screen.getByTestId('search-count')).toHaveTextContent(`${listings.length} резултата`),
+    );
+    await user.press(orderButton());
+    await waitFor(() => expect(townLines(farTown)[0]).toBe(`📍 ${farTown} · 1.0 км`));
+    await scrollUntil('search-list', () =>
+      expect(screen.getByTestId(`listing-${expected.at(-1)}`)).toBeTruthy(),
+    );
+    // The pages came in order, each going on where the one before ended; the cards the
+    // list draws (its first few and a window at the end) stand in that order.
+    const pages = rpcCalls(requests, 'search_services_near').map(
+      (request) => request.answer as { id: string }[],
+    );
+    expect(pages.map((page) => page.length)).toEqual([30, 30, 5]);
+    expect(pages.flat().map((row) => row.id)).toEqual(expected);
+    const drawn = screen
+      .queryAllByTestId(/^listing-[0-9a-f-]{36}$/)
+      .map((card) => card.props.testID.slice('listing-'.length));
+    expect(drawn).toEqual(expected.filter((id) => drawn.includes(id)));
+  });
+
+  it('when the search by distance fails, keeps the newest list under the notice; retry asks it again', async () => {
+    grantPosition();
+    const network = watchRequestsFailing(
+      (request) => isRpc(request, 'search_services_near', 'count_search_results'),
+      { failing: false },
+    );
+    const { user } = await openSearch();
+    await searchNearTown();
+    network.fail();
+    await user.press(orderButton());
+    await screen.findByTestId('search-load-failed');
+    expect(cardTitles()).toEqual(newest);
+    expect(screen.getByTestId('search-count')).toHaveTextContent('5 резултата');
+
+    network.mend();
+    await user.press(screen.getByTestId('search-load-failed-retry'));
+    await waitFor(() => expect(cardTitles()).toEqual(nearest));
+    expect(townLines()).toEqual(nearestLines);
+    expect(screen.queryByTestId('search-load-failed')).toBeNull();
+  });
+
+  // The platform's stand-in refuses access; granted, it still has no position to give.
+  it.each<[string, () => void, string]>([
+    [
+      'access is refused',
+      () => undefined,
+      'Без достъп до местоположението обявите не могат да се подредят по разстояние. Показват се най-новите.',
+    ],
+    [
+      'no position comes',
+      () => jest.spyOn(Location, 'requestForegroundPermissionsAsync').mockResolvedValue(granted),
+      'Местоположението не можа да се определи. Показват се най-новите обяви.',
+    ],
+  ])('when %s, says so and keeps the newest order', async (_case, phone, message) => {
+    phone();
+    const alerts = watchAlerts();
+    const requests = watchRequests();
+    const { user } = await openSearch();
+    await searchNearTown();
+    await user.press(orderButton());
+    await waitFor(() => expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message }));
+    await waitFor(() => expect(orderButton()).not.toBeDisabled());
+    expect(orderButton()).toHaveTextContent('📍 Близо до мен');
+    await answersDrawn();
+    expect(cardTitles()).toEqual(newest);
+    expect(townLines().filter((line) => line.includes('·'))).toEqual([]);
+    expect(rpcCalls(requests, 'search_services_near')).toEqual([]);
+  });
 });

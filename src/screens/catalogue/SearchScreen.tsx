@@ -2,9 +2,18 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { idOf } from '../../backend/pages';
-import { countSearchResults, type Listing, searchServices } from '../../backend/services';
+import { type Cursor, idOf } from '../../backend/pages';
+import {
+  countSearchResults,
+  type Listing,
+  type NearCursor,
+  type NearListing,
+  type Place,
+  searchServices,
+  searchServicesNear,
+} from '../../backend/services';
 import type { TabScreenProps } from '../../shell/routes';
+import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
@@ -18,6 +27,7 @@ import { colors, fontSize, spacing } from '../../ui/theme';
 import { type PagedQuery, usePagedList } from '../hooks/usePagedList';
 import { useSettledValue } from '../hooks/useSettledValue';
 import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
+import { askCurrentPosition } from '../position';
 import { ContactButtons } from './ContactButtons';
 
 // How long typing must pause before the text is searched for.
@@ -25,10 +35,40 @@ const searchPause = 150;
 
 type SearchParams = TabScreenProps<'Търсене'>['route']['params'];
 
+// A card of either order: ordered by distance, a listing also says how far it is (null
+// when it has no position).
+type ShownListing = Listing & Partial<Pick<NearListing, 'distance_km'>>;
+// Where the next page starts: each order pages by a cursor of its own kind.
+type SearchCursor = Cursor | NearCursor;
+
+// What the user is told when near me finds no position; the newest order stays.
+const positionFailures = {
+  denied: 'search.locationDenied',
+  unavailable: 'search.locationUnavailable',
+} as const;
+
+// The search in the order chosen: nearest to `place` first, or newest first without one.
+// The list asks for a page after the cursor this query's own previous page gave, so each
+// order is only ever handed its own kind.
+function searchQuery(
+  filter: { category: string; text: string },
+  place: Place | null,
+): PagedQuery<ShownListing, SearchCursor> {
+  const count = () => countSearchResults(filter);
+  if (place) {
+    return {
+      page: (cursor) => searchServicesNear(filter, place, cursor as NearCursor | null),
+      count,
+    };
+  }
+  return { page: (cursor) => searchServices(filter, cursor as Cursor | null), count };
+}
+
 export function SearchScreen({ navigation, route }: TabScreenProps<'Търсене'>) {
   const { t } = useTranslation();
   const [searchText, setSearchText] = useState('');
   const [categoryFilter, setCategoryFilter] = useState(route.params?.category ?? '');
+  const { place, locating, toggleOrder } = useOrder();
 
   // Each navigation here that names a category brings a new params object, even when it
   // names the category the filter held before "All" emptied it; the tab bar and a plain
@@ -40,27 +80,26 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
     if (category) setCategoryFilter(category);
   }
 
-  // The category applies at once; the text once typing pauses. Each search is asked of the
-  // backend anew, so a listing published meanwhile shows on the next one. A failed search
-  // keeps the list and the count it replaces, and says that it failed.
+  // The category applies at once; the text once typing pauses; the order when chosen. Each
+  // search is asked of the backend anew, so a listing published meanwhile shows on the
+  // next one. A failed search keeps the list and the count it replaces, and says that it
+  // failed. The count is the same in either order.
   const settledText = useSettledValue(searchText, searchPause);
-  const query = useMemo<PagedQuery<Listing>>(() => {
-    const filter = { category: categoryFilter, text: settledText };
-    return {
-      page: (cursor) => searchServices(filter, cursor),
-      count: () => countSearchResults(filter),
-    };
-  }, [categoryFilter, settledText]);
+  const query = useMemo(
+    () => searchQuery({ category: categoryFilter, text: settledText }, place),
+    [categoryFilter, settledText, place],
+  );
   const results = usePagedList(query);
 
-  const list = useTopOnNewQuery<Listing>(query);
+  const list = useTopOnNewQuery<ShownListing>(query);
 
   const openDetail = useCallback(
-    (listing: Listing) => navigation.navigate('ServiceDetail', { id: listing.id, service: listing }),
+    (listing: Listing) =>
+      navigation.navigate('ServiceDetail', { id: listing.id, service: listing }),
     [navigation],
   );
 
-  const renderItem = useCallback<ListRenderItem<Listing>>(
+  const renderItem = useCallback<ListRenderItem<ShownListing>>(
     ({ item }) => <ListingCard listing={item} onOpen={openDetail} />,
     [openDetail],
   );
@@ -99,6 +138,17 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
           style={styles.searchField}
           testID="search-input"
         />
+        <View style={styles.orderRow}>
+          <Button
+            title={place ? t('search.newest') : t('search.nearMe')}
+            onPress={() => void toggleOrder()}
+            busy={locating}
+            busyTitle={t('search.locating')}
+            variant="dark"
+            size="small"
+            testID="search-order"
+          />
+        </View>
       </HeaderBand>
       <FlatList
         ref={list}
@@ -136,7 +186,34 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
   );
 }
 
-type CardProps = { listing: Listing; onOpen: (listing: Listing) => void };
+// The order of the search: newest first, or nearest first to where the user was when they
+// chose near me (`place`, null while newest). The position is asked then and only then,
+// and kept while that order holds, so a refresh or a new text does not ask again; newest
+// drops it.
+function useOrder() {
+  const { t } = useTranslation();
+  const [place, setPlace] = useState<Place | null>(null);
+  const [locating, setLocating] = useState(false);
+
+  async function toggleOrder() {
+    if (place) {
+      setPlace(null);
+      return;
+    }
+    setLocating(true);
+    try {
+      const answer = await askCurrentPosition();
+      if (answer.kind === 'found') setPlace(answer.position);
+      else showAlert(t('common.error'), t(positionFailures[answer.kind]));
+    } finally {
+      setLocating(false);
+    }
+  }
+
+  return { place, locating, toggleOrder };
+}
+
+type CardProps = { listing: ShownListing; onOpen: (listing: Listing) => void };
 
 // Memoised: a keystroke redraws only the cards whose listing or position changed.
 const ListingCard = memo(function ListingCard({ listing, onOpen }: CardProps) {
@@ -154,7 +231,7 @@ const ListingCard = memo(function ListingCard({ listing, onOpen }: CardProps) {
           <Text style={styles.title}>{listing.title}</Text>
           {listing.rating > 0 ? <Text style={styles.rating}>⭐ {listing.rating}</Text> : null}
         </View>
-        <ListingFacts listing={listing} />
+        <ListingFacts listing={listing} distance={listing.distance_km} />
         {listing.description ? <Text style={styles.description}>{listing.description}</Text> : null}
       </Pressable>
       <View style={styles.contacts}>
@@ -184,6 +261,7 @@ const styles = StyleSheet.create({
     marginRight: spacing.md,
   },
   searchField: { marginBottom: 0 },
+  orderRow: { flexDirection: 'row', marginTop: spacing.md },
   list: { paddingBottom: spacing.xl },
   count: {
     color: colors.muted,

@@ -182,4 +182,25 @@ describe('a paged list', () => {
     await answer(first.pages[1], pageOf(['2'], false));
     expect(ids(result.current.rows)).toEqual(['7']);
   });
+
+  it('pages after the cursor its question hands out, whatever its kind', async () => {
+    // Not a row's created_at and id: the cursor is the question's own, as given.
+    type Offset = { offset: number };
+    const asked: (Offset | null)[] = [];
+    const query: PagedQuery<Row, Offset> = {
+      page: async (cursor) => {
+        asked.push(cursor);
+        const offset = (cursor?.offset ?? 0) + 1;
+        return ok({ rows: [row(String(offset))], next: offset < 3 ? { offset } : null });
+      },
+      count: async () => ok(3),
+    };
+    const { result } = renderHook(() => usePagedList(query));
+    for (let more = 0; more < 3; more += 1) {
+      await act(() => new Promise((settled) => setTimeout(settled, 0)));
+      act(() => result.current.loadMore());
+    }
+    expect(asked).toEqual([null, { offset: 1 }, { offset: 2 }]);
+    expect(ids(result.current.rows)).toEqual(['1', '2', '3']);
+  });
 });

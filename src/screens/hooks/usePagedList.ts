@@ -4,24 +4,25 @@ import { appendPage, type Cursor, type Page } from '../../backend/pages';
 import type { BackendResult } from '../../backend/result';
 
 // One question to the backend: its rows a page at a time, and how many there are in all.
-// A new object (a new filter) is a new question; keep it memoised between redraws.
-export type PagedQuery<T> = {
-  page: (cursor: Cursor | null) => Promise<BackendResult<Page<T>>>;
+// A new object (a new filter) is a new question; keep it memoised between redraws. A page
+// starts after a cursor of the question's own kind (`C`): the one its previous page gave.
+export type PagedQuery<T, C = Cursor> = {
+  page: (cursor: C | null) => Promise<BackendResult<Page<T, C>>>;
   count: () => Promise<BackendResult<number>>;
 };
 
 // One asking of a question: a refresh asks the same question again, as the next round.
-type Asking<T> = { query: PagedQuery<T>; round: number };
+type Asking<T, C> = { query: PagedQuery<T, C>; round: number };
 
-type Held<T> = {
+type Held<T, C> = {
   // The question the rows answer (null until one is answered); their next pages come
   // from it too.
-  query: PagedQuery<T> | null;
+  query: PagedQuery<T, C> | null;
   rows: T[];
-  next: Cursor | null;
+  next: C | null;
   count: number;
   // The last asking whose answer came, and whether it failed.
-  settled: Asking<T> | null;
+  settled: Asking<T, C> | null;
   failed: boolean;
   // The page after the rows held was refused; asking again may bring it.
   moreFailed: boolean;
@@ -29,12 +30,12 @@ type Held<T> = {
 
 // A question's answer is its first page and its count together: if either fails, the
 // rows and the count held stay, so the count always counts the question of the rows.
-function settle<T>(
-  held: Held<T>,
-  asked: Asking<T>,
-  page: BackendResult<Page<T>>,
+function settle<T, C>(
+  held: Held<T, C>,
+  asked: Asking<T, C>,
+  page: BackendResult<Page<T, C>>,
   count: BackendResult<number>,
-): Held<T> {
+): Held<T, C> {
   if (page.error || count.error) return { ...held, settled: asked, failed: true };
   return {
     query: asked.query,
@@ -69,8 +70,10 @@ export type PagedList<T> = {
 // question is asked again: by a new query, or by `refresh`. `loadMore` fetches the page
 // after the rows held (one request at a time); a failed page leaves the list as it was,
 // and the next call asks again.
-export function usePagedList<T extends { id: string }>(query: PagedQuery<T>): PagedList<T> {
-  const [held, setHeld] = useState<Held<T>>({
+export function usePagedList<T extends { id: string }, C = Cursor>(
+  query: PagedQuery<T, C>,
+): PagedList<T> {
+  const [held, setHeld] = useState<Held<T, C>>({
     query: null,
     rows: [],
     next: null,
@@ -82,7 +85,7 @@ export function usePagedList<T extends { id: string }>(query: PagedQuery<T>): Pa
   const [round, setRound] = useState(0);
   // The round the user's last refresh asked for.
   const [pulled, setPulled] = useState<number | null>(null);
-  const fetchingAfter = useRef<Cursor | null>(null);
+  const fetchingAfter = useRef<C | null>(null);
 
   useEffect(() => {
     let current = true;
