@@ -2,6 +2,6 @@
 import { photoCalls } from './calls/photos';
 import { supabase } from './client';
 
-export { photoPageSize } from './calls/photos';
+export { photoPageSize, type StoredPhoto } from './calls/photos';
 
-export const { listPhotoPage, uploadPhoto } = photoCalls(supabase);
+export const { listPhotoPage, uploadPhoto, removePhoto } = photoCalls(supabase);

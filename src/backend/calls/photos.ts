@@ -1,11 +1,15 @@
 import type { Page } from '../pages';
 import { photoFormatOf } from '../photoFormat';
 import { photoBucket } from '../records';
-import { type BackendResult, ok, run } from '../result';
+import { type BackendResult, fail, messageOf, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 
 // Storage lists at most this many entries an answer.
 export const photoPageSize = 100;
+
+// A stored photo: its name in storage ("<listing id>/<file>"), which removes it, and its
+// public address, which shows it.
+export type StoredPhoto = { path: string; url: string };
 
 // Storage's answer to an upload under a name in use (its body's statusCode is a string).
 function isNameTaken(error: unknown): boolean {
@@ -15,13 +19,13 @@ function isNameTaken(error: unknown): boolean {
 
 // The calls about a listing's photos, through `client`.
 export function photoCalls(client: BackendClient) {
-  // Public addresses of a listing's photos from `offset` on (the first when null), in the
-  // order storage lists them (by name, so oldest first, and an offset holds), and the
-  // offset of the following page. A full page may have a further one after it.
+  // A listing's photos from `offset` on (the first when null), in the order storage lists
+  // them (by name, so oldest first, and an offset holds), and the offset of the following
+  // page. A full page may have a further one after it.
   async function listPhotoPage(
     serviceId: string,
     offset: number | null = null,
-  ): Promise<BackendResult<Page<string, number>>> {
+  ): Promise<BackendResult<Page<StoredPhoto, number>>> {
     const start = offset ?? 0;
     const bucket = client.storage.from(photoBucket);
     const result = await run(() =>
@@ -34,9 +38,10 @@ export function photoCalls(client: BackendClient) {
     if (result.error) return result;
     const entries = result.data ?? [];
     return ok({
-      rows: entries.map(
-        (entry) => bucket.getPublicUrl(`${serviceId}/${entry.name}`).data.publicUrl,
-      ),
+      rows: entries.map((entry) => {
+        const path = `${serviceId}/${entry.name}`;
+        return { path, url: bucket.getPublicUrl(path).data.publicUrl };
+      }),
       next: entries.length >= photoPageSize ? start + entries.length : null,
     });
   }
@@ -64,5 +69,14 @@ export function photoCalls(client: BackendClient) {
     return ok(null);
   }
 
-  return { listPhotoPage, uploadPhoto };
+  // Removes one photo by its name in storage. Storage answers the objects it removed, and
+  // a removal the access rules filter out (a photo of someone else's listing, or one gone
+  // already) answers success with none: that counts as a failure here.
+  async function removePhoto(path: string): Promise<BackendResult<null>> {
+    const result = await run(() => client.storage.from(photoBucket).remove([path]), 'write');
+    if (result.error) return result;
+    return result.data?.some((removed) => removed.name === path) ? ok(null) : fail(messageOf(null));
+  }
+
+  return { listPhotoPage, uploadPhoto, removePhoto };
 }

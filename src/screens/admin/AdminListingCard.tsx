@@ -10,10 +10,12 @@ import { colors, fontSize, radius, spacing } from '../../ui/theme';
 type Props = { listing: AdminListing; busy: boolean; onToggle: () => void };
 
 // A listing in the admin panel: edged and badged in its status colour, with the switch
-// that flips it.
+// that flips it. One its owner edited since it was last published is badged as such while
+// it waits.
 export function AdminListingCard({ listing, busy, onToggle }: Props) {
   const { t } = useTranslation();
   const active = listing.is_active === true;
+  const editedWaiting = Boolean(listing.edited_at) && !active;
   const toggleLabel = t(active ? 'admin.deactivate' : 'admin.activate');
   return (
     <Card
@@ -22,13 +24,21 @@ export function AdminListingCard({ listing, busy, onToggle }: Props) {
     >
       <View style={styles.titleRow}>
         <Text style={styles.title}>{listing.title}</Text>
-        <View
-          style={[styles.badge, active ? styles.badgeActive : styles.badgeInactive]}
-          testID={`admin-status-${listing.id}`}
-        >
-          <Text style={[styles.badgeText, { color: active ? colors.success : colors.danger }]}>
-            {t(active ? 'admin.active' : 'admin.inactive')}
-          </Text>
+        {/* Stacked, so that the title keeps its width beside them. */}
+        <View style={styles.badges}>
+          <View
+            style={[styles.badge, active ? styles.badgeActive : styles.badgeInactive]}
+            testID={`admin-status-${listing.id}`}
+          >
+            <Text style={[styles.badgeText, { color: active ? colors.success : colors.danger }]}>
+              {t(active ? 'admin.active' : 'admin.inactive')}
+            </Text>
+          </View>
+          {editedWaiting && (
+            <View style={[styles.badge, styles.badgeEdited]} testID={`admin-edited-${listing.id}`}>
+              <Text style={[styles.badgeText, { color: colors.brand }]}>{t('admin.edited')}</Text>
+            </View>
+          )}
         </View>
       </View>
       <ListingFacts listing={listing} withPhone />
@@ -64,6 +74,8 @@ const styles = StyleSheet.create({
   badge: { borderRadius: radius.pill, paddingHorizontal: spacing.sm + 2, paddingVertical: 3 },
   badgeActive: { backgroundColor: colors.successLight },
   badgeInactive: { backgroundColor: colors.dangerLight },
+  badges: { alignItems: 'flex-end', gap: spacing.xs },
+  badgeEdited: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.brand },
   badgeText: { fontSize: fontSize.small, fontWeight: 'bold' },
   toggle: { marginTop: spacing.md },
   // A white halo keeps the red ❌ visible on the red button.

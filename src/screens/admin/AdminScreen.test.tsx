@@ -1,8 +1,10 @@
 import { act, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { nodeClient } from '../../../test-support/nodeClient';
 import { pageSize } from '../../backend/pages';
 import type { Service } from '../../backend/records';
+import { settings } from '../../config/settings';
 import {
   createAccount,
   insertListings,
@@ -364,5 +366,102 @@ describe('an admin panel that fails to load', () => {
     expect(rpcCalls(network.requests, 'browse_services').at(-1)?.body?.after_id).toBeDefined();
     await cardDrawn(listings[0]);
     expect(screen.queryByTestId('admin-more-failed')).toBeNull();
+  });
+});
+
+describe('listings waiting after an edit', () => {
+  const countLine = () => screen.queryByTestId('admin-edited-count');
+  const isCount = (request: WatchedRequest) => isTableCall(request, 'services', 'HEAD');
+  const askAgain = loadAgainWays('admin-load-failed', 'admin-list');
+
+  // The owner changes what a listing says through the API, as the app's edit does: the
+  // listing goes back to waiting for the administrator.
+  async function editAsOwner(listing: Service) {
+    const ownerClient = nodeClient(settings.backendUrl, settings.backendPublishableKey);
+    const signedIn = await ownerClient.auth.signInWithPassword({
+      email: owner.email,
+      password: owner.password,
+    });
+    expect(signedIn.error).toBeNull();
+    const { data, error } = await ownerClient
+      .from('services')
+      .update({ title: `${listing.title} (нова)` })
+      .eq('id', listing.id)
+      .select('is_active, edited_at');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ is_active: false, edited_at: expect.any(String) }]);
+  }
+
+  async function waitingInDb(): Promise<string[]> {
+    const rows = await sql<{ id: string }>(
+      'select id from public.services where edited_at is not null and not is_active',
+    );
+    return rows.map((row) => row.id);
+  }
+
+  // The line says how many wait as the database holds them, and is gone when none does.
+  // Other files edit listings of their own meanwhile, so the number is read from the
+  // database each time it is compared.
+  async function expectCountAsStored() {
+    await waitFor(async () => {
+      const waiting = (await waitingInDb()).length;
+      expect(countLine()?.props.children).toBe(
+        waiting === 0 ? undefined : `Редактирани, чакат одобрение: ${waiting}`,
+      );
+    });
+  }
+
+  it('badges an edited inactive listing and counts it; publishing it takes both away', async () => {
+    const [edited, unedited] = await listingsOfOld([
+      { title: 'Редактирана', is_active: true },
+      { title: 'Нередактирана', is_active: false },
+    ]);
+    await editAsOwner(edited);
+    expect(await waitingInDb()).toContain(edited.id);
+    await signInAs(admin);
+    const alerts = watchAlerts();
+    const { user } = await openPanel();
+    await cardDrawn(edited);
+    await cardDrawn(unedited);
+    expectCard(edited, false);
+    expect(
+      within(screen.getByTestId(`admin-edited-${edited.id}`)).getByText('✏️ Редактирана'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId(`admin-edited-${unedited.id}`)).toBeNull();
+    await expectCountAsStored();
+
+    await user.press(screen.getByTestId(`admin-toggle-${edited.id}`));
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({ title: 'Успех!', message: '✅ Профилът е активиран!' }),
+    );
+    await waitFor(() => expectCard(edited, true));
+    expect(screen.queryByTestId(`admin-edited-${edited.id}`)).toBeNull();
+    expect(await waitingInDb()).not.toContain(edited.id);
+    // Counted again after the switch.
+    await expectCountAsStored();
+  });
+
+  it('counts again on a pull, and hides the number once a count fails', async () => {
+    const [edited] = await listingsOfOld([{ title: 'Чака одобрение' }]);
+    await signInAs(admin);
+    const network = watchRequestsFailing(isCount, { failing: false });
+    await openPanel();
+    await cardDrawn(edited);
+    await waitFor(() => expect(network.requests.filter(isCount)).toHaveLength(1));
+    // Edited while the panel is open: counted on the next pull.
+    await editAsOwner(edited);
+    await askAgain['a pull']();
+    await expectCountAsStored();
+    expect(countLine()).not.toBeNull();
+
+    // The client tries a read again three times (1, 2 and 4 s apart) before it gives up.
+    network.fail();
+    await askAgain['a pull']();
+    await waitFor(() => expect(countLine()).toBeNull(), { timeout: 15_000 });
+
+    network.mend();
+    await askAgain['a pull']();
+    await expectCountAsStored();
+    expect(countLine()).not.toBeNull();
   });
 });

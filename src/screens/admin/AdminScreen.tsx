@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import {
   type AdminListing,
@@ -17,10 +17,11 @@ import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen, screenStyle } from '../../ui/Screen';
-import { colors, spacing } from '../../ui/theme';
+import { colors, fontSize, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedRows } from '../hooks/usePagedRows';
 import { AdminListingCard } from './AdminListingCard';
+import { useEditedCount } from './useEditedCount';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();
@@ -28,6 +29,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const [confirmed, setConfirmed] = useState(false);
   // The listings whose switch is being written; each switch waits for its own answer.
   const [switching, setSwitching] = useState<ReadonlySet<string>>(new Set());
+  const { editedWaiting, fetchEditedCount } = useEditedCount();
 
   async function checkAdmin() {
     const admin = await isSignedInAdmin();
@@ -42,9 +44,9 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   }
 
   // A failed load keeps what the list held, and the notice above it says so; a failed
-  // later page is told below the rows.
+  // later page is told below the rows. The count of edited listings comes with the list.
   async function fetchServices() {
-    await listings.firstPage();
+    await Promise.all([listings.firstPage(), fetchEditedCount()]);
   }
 
   async function fetchMoreServices() {
@@ -53,7 +55,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
 
   // The user's pull or retry: the first page again, the rows held staying meanwhile.
   async function refreshServices() {
-    await listings.refresh();
+    await Promise.all([listings.refresh(), fetchEditedCount()]);
   }
 
   function markSwitching(id: string, on: boolean) {
@@ -75,11 +77,16 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
     try {
       const result = await setServiceActive(listing.id, next);
       if (result.error) {
-        if (outcomeUnknown(result.error)) await showAsStored(listing.id);
+        if (outcomeUnknown(result.error)) {
+          void fetchEditedCount();
+          await showAsStored(listing.id);
+        }
         return;
       }
       listings.replaceRow(result.data);
       showAlert(t('admin.success'), t(next ? 'admin.activated' : 'admin.deactivated'));
+      // Publishing an edited listing takes it off the count; the switch need not wait.
+      void fetchEditedCount();
     } finally {
       markSwitching(listing.id, false);
     }
@@ -103,6 +110,11 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
         onBack={() => navigation.goBack()}
         color={colors.dark}
       />
+      {editedWaiting !== null && editedWaiting > 0 && (
+        <Text style={styles.editedCount} testID="admin-edited-count">
+          {`${t('admin.editedWaiting')} ${editedWaiting}`}
+        </Text>
+      )}
       <FlatList
         data={listings.rows}
         extraData={switching}
@@ -142,4 +154,11 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
 
 const styles = StyleSheet.create({
   list: { paddingTop: spacing.lg, paddingBottom: spacing.xl },
+  editedCount: {
+    marginTop: spacing.md,
+    marginHorizontal: spacing.lg,
+    fontSize: fontSize.body,
+    fontWeight: 'bold',
+    color: colors.dark,
+  },
 });

@@ -18,6 +18,7 @@ import {
 } from '../../testing/fixtures';
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
+  type AppUser,
   lastAlert,
   renderApp,
   screen,
@@ -31,7 +32,9 @@ import {
   watchFirstAnswerLost,
   watchRequests,
   watchRequestsFailing,
+  watchRequestsHolding,
 } from '../../testing/requests';
+import type { AlertButton } from '../../ui/alert';
 
 // The platform's gallery, permission prompt and file reading; storage is the real stack.
 jest.mock('expo-image-picker', () => ({
@@ -107,8 +110,8 @@ const isUpload = (request: WatchedRequest) =>
   new URL(request.url).pathname.startsWith(`/storage/v1/object/${photoBucket}/`);
 
 // Stored as the app names them, signed in as the listing's owner.
-async function storePhotos(serviceId: string, names: string[]) {
-  await checker.auth.signInWithPassword({ email: provider.email, password: provider.password });
+async function storePhotos(serviceId: string, names: string[], owner: TestAccount = provider) {
+  await checker.auth.signInWithPassword({ email: owner.email, password: owner.password });
   for (let start = 0; start < names.length; start += 10) {
     const uploads = await Promise.all(
       names.slice(start, start + 10).map((name) =>
@@ -413,5 +416,150 @@ describe('a photo list that fails to load', () => {
         .filter((request) => isPhotoPage(request, 'any'))
         .map((request) => request.body?.offset),
     ).toEqual([0, photoPageSize, photoPageSize]);
+  });
+});
+
+describe('removing a photo', () => {
+  const isRemoval = (request: WatchedRequest) =>
+    request.method === 'DELETE' &&
+    new URL(request.url).pathname === `/storage/v1/object/${photoBucket}`;
+
+  const confirmation = {
+    title: 'Да изтрия ли снимката?',
+    message: 'Снимката ще бъде изтрита завинаги.',
+  };
+  const deleted = { title: 'Успех!', message: 'Снимката е изтрита!' };
+
+  const deleteButton = (name: string) => screen.getByTestId(`photo-delete-${name}`);
+
+  // Presses one button of the dialog shown last, as the user would in the system dialog.
+  async function answerDialog(alerts: jest.SpyInstance, text: string) {
+    const buttons = (alerts.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
+    const button = buttons.find((shown) => shown.text === text);
+    if (!button) throw new Error(`no "${text}" in ${JSON.stringify(buttons)}`);
+    await act(async () => button.onPress?.());
+  }
+
+  // Presses a photo's delete button and, once asked, confirms.
+  async function deletePhoto(user: AppUser, alerts: jest.SpyInstance, name: string) {
+    await user.press(deleteButton(name));
+    expect(lastAlert(alerts)).toEqual(confirmation);
+    await answerDialog(alerts, '🗑 Изтрий');
+  }
+
+  it('asks first; a cancel keeps the photo, a confirmation removes it from storage and the grid', async () => {
+    const [listing] = await insertListings(provider.id, [{ title: 'Снимки за триене' }]);
+    await storePhotos(listing.id, ['1000.jpg', '2000.jpg']);
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    const requests = watchRequests();
+    const { user } = await openPhotos(listing);
+    await waitFor(() => expect(screen.getAllByTestId('photo')).toHaveLength(2));
+    expect(deleteButton('1000.jpg')).toHaveAccessibleName('🗑 Изтрий');
+
+    await user.press(deleteButton('1000.jpg'));
+    expect(lastAlert(alerts)).toEqual(confirmation);
+    const buttons = (alerts.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
+    expect(buttons.map((button) => button.text)).toEqual(['Отказ', '🗑 Изтрий']);
+    await answerDialog(alerts, 'Отказ');
+    expect(requests.filter(isRemoval)).toEqual([]);
+    expect(await storedNames(listing.id)).toEqual(['1000.jpg', '2000.jpg']);
+    expect(alerts).toHaveBeenCalledTimes(1);
+
+    await deletePhoto(user, alerts, '1000.jpg');
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(deleted));
+    expect(await storedNames(listing.id)).toEqual(['2000.jpg']);
+    await waitFor(() => expect(shownUrls()).toEqual([publicUrl(listing.id, '2000.jpg')]));
+    expect(requests.filter(isRemoval).map((request) => request.body)).toEqual([
+      { prefixes: [`${listing.id}/1000.jpg`] },
+    ]);
+
+    // The last one leaves the grid empty, as storage now lists it.
+    await deletePhoto(user, alerts, '2000.jpg');
+    expect(await screen.findByText('Нямаш добавени снимки още!')).toBeTruthy();
+    expect(shownUrls()).toEqual([]);
+    expect(lastAlert(alerts)).toEqual(deleted);
+    expect(await storedNames(listing.id)).toEqual([]);
+  });
+
+  it('shows the one photo as deleting until the answer comes; the rest of the screen stays usable', async () => {
+    const [listing] = await insertListings(provider.id, [{ title: 'Бавно триене' }]);
+    await storePhotos(listing.id, ['1000.jpg', '2000.jpg']);
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    const held = watchRequestsHolding(isRemoval);
+    const { user } = await openPhotos(listing);
+    await waitFor(() => expect(screen.getAllByTestId('photo')).toHaveLength(2));
+
+    await deletePhoto(user, alerts, '1000.jpg');
+    await waitFor(() => expect(deleteButton('1000.jpg')).toHaveTextContent('Изтриване...'));
+    expect(deleteButton('1000.jpg')).toBeDisabled();
+    expect(deleteButton('2000.jpg')).toHaveTextContent('🗑 Изтрий');
+    expect(deleteButton('2000.jpg')).toBeEnabled();
+    expect(addButtonState()).toMatchObject({ disabled: false });
+    // Removed already: only the answer is late.
+    await waitFor(() => expect(held.requests.filter(isRemoval)[0]?.status).toBe(200));
+    expect(lastAlert(alerts)).toEqual(confirmation);
+
+    held.release();
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(deleted));
+    await waitFor(() => expect(shownUrls()).toEqual([publicUrl(listing.id, '2000.jpg')]));
+    expect(screen.queryByTestId('photo-delete-1000.jpg')).toBeNull();
+  });
+
+  type Refusal = {
+    // Who stores the listing's photos, and what happens to the removal.
+    owner: () => Promise<TestAccount>;
+    arrange: () => void;
+    message: string;
+  };
+  it.each<[string, Refusal]>([
+    [
+      'it belongs to a listing of someone else',
+      {
+        owner: () => createAccount('photos-other-owner', 'provider'),
+        arrange: () => undefined,
+        message: 'Неочакван отговор от сървъра.',
+      },
+    ],
+    [
+      'the removal never reaches the server',
+      {
+        owner: async () => provider,
+        arrange: () => void watchRequestsFailing(isRemoval),
+        message: 'Няма връзка със сървъра. Провери връзката си и опитай отново.',
+      },
+    ],
+  ])('keeps the photo when %s, and says why', async (_case, { owner, arrange, message }) => {
+    const holder = await owner();
+    const [listing] = await insertListings(holder.id, [{ title: 'Остава' }]);
+    await storePhotos(listing.id, ['1000.jpg'], holder);
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    arrange();
+    const { user } = await openPhotos(listing);
+    await waitFor(() => expect(shownUrls()).toEqual([publicUrl(listing.id, '1000.jpg')]));
+
+    await deletePhoto(user, alerts, '1000.jpg');
+    await waitFor(() => expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message }));
+    await waitFor(() => expect(deleteButton('1000.jpg')).toBeEnabled());
+    expect(deleteButton('1000.jpg')).toHaveTextContent('🗑 Изтрий');
+    expect(await storedNames(listing.id)).toEqual(['1000.jpg']);
+    expect(shownUrls()).toEqual([publicUrl(listing.id, '1000.jpg')]);
+  });
+
+  it('after a removal whose answer was lost, shows the grid as storage holds it', async () => {
+    const [listing] = await insertListings(provider.id, [{ title: 'Изгубено триене' }]);
+    await storePhotos(listing.id, ['1000.jpg', '2000.jpg']);
+    await signInAs(provider);
+    const alerts = watchAlerts();
+    const lost = watchFirstAnswerLost(isRemoval);
+    const { user } = await openPhotos(listing);
+    await waitFor(() => expect(screen.getAllByTestId('photo')).toHaveLength(2));
+    await user.press(deleteButton('1000.jpg'));
+    await lost.pastDeadline(() => answerDialog(alerts, '🗑 Изтрий'));
+    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
+    expect(await storedNames(listing.id)).toEqual(['2000.jpg']);
+    await waitFor(() => expect(shownUrls()).toEqual([publicUrl(listing.id, '2000.jpg')]));
   });
 });

@@ -1,9 +1,9 @@
 import * as ImagePicker from 'expo-image-picker';
-import { memo, useRef } from 'react';
+import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
-import { listPhotoPage, uploadPhoto } from '../../backend/photos';
+import { listPhotoPage, type StoredPhoto, uploadPhoto } from '../../backend/photos';
 import { outcomeUnknown } from '../../backend/result';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
@@ -12,22 +12,23 @@ import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
-import { colors, radius, spacing } from '../../ui/theme';
+import { spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedRows } from '../hooks/usePagedRows';
 import { useWrite } from '../hooks/useWrite';
+import { PhotoCell } from './PhotoCell';
 import { readPhotoBytes } from './readPhotoBytes';
+import { usePhotoRemoval } from './usePhotoRemoval';
 
 export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhotos'>) {
   const { service: listing } = route.params;
   const { t } = useTranslation();
-  // Storage lists the photos by name, so a page starts at an offset; a photo is its
-  // address, and an empty answer keeps what is shown.
+  // Storage lists the photos by name, so a page starts at an offset and names tell them apart.
   const photos = usePagedRows((offset: number | null) => listPhotoPage(listing.id, offset), {
-    keyOf: urlOf,
-    keepWhenEmpty: true,
+    keyOf: pathOf,
   });
   const upload = useWrite(handleSubmit);
+  const removal = usePhotoRemoval(fetchPhotos);
   // The last pick whose upload got no answer, and the name (its time) it was sent under:
   // the same photo picked again goes under that name, which counts as done if taken.
   const unanswered = useRef<{ bytes: ArrayBuffer; takenAt: number } | null>(null);
@@ -96,8 +97,9 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
     <Screen>
       <FlatList
         data={photos.rows}
-        keyExtractor={urlOf}
-        renderItem={renderPhoto}
+        extraData={removal.removing}
+        keyExtractor={pathOf}
+        renderItem={({ item }) => <PhotoCell photo={item} removal={removal} />}
         numColumns={2}
         ListHeaderComponent={
           <>
@@ -149,30 +151,12 @@ function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
   return left.every((byte, index) => byte === right[index]);
 }
 
-function urlOf(url: string): string {
-  return url;
+function pathOf(photo: StoredPhoto): string {
+  return photo.path;
 }
-
-const renderPhoto: ListRenderItem<string> = ({ item }) => <PhotoCell url={item} />;
-
-const PhotoCell = memo(function PhotoCell({ url }: { url: string }) {
-  return (
-    <View style={styles.cell}>
-      <Image
-        source={{ uri: url }}
-        style={styles.photo}
-        resizeMode="cover"
-        accessibilityIgnoresInvertColors
-        testID="photo"
-      />
-    </View>
-  );
-});
 
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   addButton: { margin: spacing.lg },
   row: { paddingHorizontal: spacing.lg - spacing.xs },
-  cell: { width: '50%', padding: spacing.xs },
-  photo: { width: '100%', height: 150, borderRadius: radius.sm, backgroundColor: colors.border },
 });

@@ -1,0 +1,56 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { removePhoto, type StoredPhoto } from '../../backend/photos';
+import { outcomeUnknown } from '../../backend/result';
+import { showAlert } from '../../ui/alert';
+
+export type PhotoRemoval = {
+  // The storage paths of the photos being removed.
+  removing: ReadonlySet<string>;
+  confirmDelete: (photo: StoredPhoto) => void;
+};
+
+// Removal of a listing's photos, each under a busy flag of its own (uploads and other
+// removals go on meanwhile): asked first, then removed, told, and the grid loaded again
+// through `fetchPhotos` before the flag clears, so that a removed photo never shows a
+// usable button. With no verdict the photo may be gone all the same, so the grid loads
+// again then too.
+export function usePhotoRemoval(fetchPhotos: () => Promise<unknown>): PhotoRemoval {
+  const { t } = useTranslation();
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
+
+  function markRemoving(path: string, on: boolean) {
+    setRemoving((held) => {
+      const next = new Set(held);
+      if (on) next.add(path);
+      else next.delete(path);
+      return next;
+    });
+  }
+
+  function confirmDelete(photo: StoredPhoto) {
+    showAlert(t('addPhotos.deleteTitle'), t('addPhotos.deleteMessage'), [
+      { text: t('common.cancel') },
+      { text: t('addPhotos.delete'), onPress: () => void handleDelete(photo) },
+    ]);
+  }
+
+  async function handleDelete(photo: StoredPhoto) {
+    markRemoving(photo.path, true);
+    try {
+      const result = await removePhoto(photo.path);
+      if (result.error) {
+        showAlert(t('common.error'), result.error.message);
+        if (outcomeUnknown(result.error)) await fetchPhotos();
+        return;
+      }
+      showAlert(t('addPhotos.success'), t('addPhotos.photoDeleted'));
+      await fetchPhotos();
+    } finally {
+      markRemoving(photo.path, false);
+    }
+  }
+
+  return { removing, confirmDelete };
+}
