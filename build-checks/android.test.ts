@@ -31,7 +31,10 @@ const brandBlue = '#2E86C1';
 const permission = (name: string) => `android.permission.${name}`;
 // Storage access is capped at Android 12: on 13+ the image picker uses the system photo
 // picker, which needs no permission.
+// Location only while the app is in use: "near me" and a listing's position on its form.
 const keptPermissions = [
+  { name: permission('ACCESS_COARSE_LOCATION') },
+  { name: permission('ACCESS_FINE_LOCATION') },
   { name: permission('INTERNET') },
   { name: permission('READ_EXTERNAL_STORAGE'), maxSdkVersion: '32' },
   { name: permission('WRITE_EXTERNAL_STORAGE'), maxSdkVersion: '32' },
@@ -78,6 +81,13 @@ function permissionsOf(m: AndroidManifest): Permission[] {
       maxSdkVersion: attributes['android:maxSdkVersion'],
     };
   });
+}
+
+// The intent filters of the activity the launcher starts.
+function mainActivityFilters(m: AndroidManifest) {
+  const activities = m.manifest.application?.flatMap((app) => app.activity ?? []) ?? [];
+  const main = activities.find(({ $ }) => $['android:name'] === '.MainActivity');
+  return main?.['intent-filter'] ?? [];
 }
 
 function queryIntents(m: AndroidManifest) {
@@ -181,7 +191,7 @@ describe('the Android project generated from app.json', { timeout: 120_000 }, ()
     assert.equal(/applicationId\s+['"]([^'"]+)['"]/.exec(gradle)?.[1], appId);
   });
 
-  it('asks only for the network and, up to Android 12, storage for the gallery', () => {
+  it('asks only for the network, location while in use and, up to Android 12, storage for the gallery', () => {
     const kept = permissionsOf(manifest)
       .filter((p) => !p.removed)
       .map(({ name, maxSdkVersion }) => (maxSdkVersion ? { name, maxSdkVersion } : { name }))
@@ -210,6 +220,21 @@ describe('the Android project generated from app.json', { timeout: 120_000 }, ()
     for (const { action, scheme } of linkQueries) {
       assert.ok(hasQuery(manifest, action, scheme), `no <queries> intent for ${action} ${scheme}:`);
     }
+  });
+
+  it('opens kovanto:// links to listings in the app, from the browser and other apps', () => {
+    const names = (items: { $: Record<string, string | undefined> }[] | undefined, key: string) =>
+      (items ?? []).map(({ $ }) => $[key]);
+    const opensLinks = mainActivityFilters(manifest).some(
+      (filter) =>
+        names(filter.action, 'android:name').includes('android.intent.action.VIEW') &&
+        names(filter.category, 'android:name').includes('android.intent.category.DEFAULT') &&
+        names(filter.category, 'android:name').includes('android.intent.category.BROWSABLE') &&
+        (filter.data ?? []).some(
+          ({ $ }) => $['android:scheme'] === 'kovanto' && Object.keys($).length === 1,
+        ),
+    );
+    assert.ok(opensLinks, 'MainActivity has no VIEW/DEFAULT/BROWSABLE filter for kovanto:');
   });
 
   it('adds no second copy of a query when the plugin runs over its own output', () => {

@@ -286,15 +286,15 @@ describe('language and signing out in the browser', { timeout: 180_000 }, () => 
     assert.deepEqual(session, []);
     await shot(page, 'journey-language-bg-signed-out');
 
-    // The app keeps its screens out of the browser's history (it has no web addresses), so
-    // the browser's back leaves it for the page before rather than returning into the tabs.
-    assert.equal(await page.evaluate(() => history.length), entries);
-    await page.goBack();
-    assert.notEqual(new URL(page.url()).origin, new URL(app.webUrl).origin);
-    assert.equal(await shownCount(page, 'tab-profile'), 0);
-    await page.goForward();
-    await visible(page, 'login-submit').waitFor();
-    assert.equal(await shownCount(page, 'tab-profile'), 0);
+    // The app's screens have addresses, so they are in the browser's history; back and
+    // forward lead to no page of the session that was left: the sign-in screen stays.
+    assert.ok((await page.evaluate(() => history.length)) > entries);
+    for (const move of [() => page.goBack(), () => page.goForward()]) {
+      await move();
+      await visible(page, 'login-submit').waitFor();
+      assert.equal(await shownCount(page, 'tab-profile'), 0);
+      assert.equal(new URL(page.url()).pathname, '/');
+    }
 
     // Nothing of the session survives a new start either.
     await page.reload();

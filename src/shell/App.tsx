@@ -9,6 +9,7 @@ import { AlertHost } from '../ui/AlertHost';
 import { AppNavigator } from './AppNavigator';
 import i18n from './i18n';
 import { loadSavedLanguage } from './language';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { leaveEndedSession } from './sessionEnd';
 
@@ -25,6 +26,7 @@ export default function App() {
       <I18nextProvider i18n={i18n}>
         <NavigationContainer
           ref={navigationRef}
+          linking={linking}
           documentTitle={{ formatter: () => i18n.t('appName') }}
         >
           <AppNavigator />

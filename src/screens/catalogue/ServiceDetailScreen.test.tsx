@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
+
 import { act, fireEvent } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, Platform, Share, StyleSheet } from 'react-native';
 
 import type { Service } from '../../backend/records';
 import i18n from '../../shell/i18n';
+import { navigationRef } from '../../shell/navigationRef';
 import {
   createAccount,
   insertFavorites,
@@ -14,6 +17,7 @@ import {
   type TestAccount,
 } from '../../testing/fixtures';
 import {
+  alertsShown,
   type AppUser,
   currentRouteNames,
   lastAlert,
@@ -72,7 +76,7 @@ async function seedListing(seed: Partial<Service> = {}): Promise<Service> {
 async function openDetail(listing: Service, account: TestAccount | null = client) {
   if (account) await signInAs(account);
   const view = renderApp();
-  await openRoute('ServiceDetail', { service: listing });
+  await openRoute('ServiceDetail', { id: listing.id, service: listing });
   await screen.findByText(listing.title);
   return view;
 }
@@ -330,7 +334,7 @@ describe('service detail', () => {
 
     await user.press(screen.getByTestId('back-button'));
     await waitForRoute('Начало');
-    await openRoute('ServiceDetail', { service: listing });
+    await openRoute('ServiceDetail', { id: listing.id, service: listing });
     await waitFor(() => expect(screen.getByTestId('favorite-button')).toHaveTextContent('❤️'));
 
     await openRoute('Favorites');
@@ -520,5 +524,198 @@ describe('service detail', () => {
     await user.press(screen.getByTestId(`contact-${button}`));
     await waitFor(() => expect(lastAlert(alerts)).toEqual({ title, message }));
     expect(open.mock.calls).toEqual(button === 'viber' ? [['viber://chat?number=0888123456']] : []);
+  });
+});
+
+describe('a listing opened by its id, as a link opens it', () => {
+  const missing = 'Тази обява не съществува или е премахната.';
+  const withdrawn = 'Тази обява вече не е публикувана.';
+  const stateText = () => screen.getByTestId('detail-state');
+  // The look-up of the listing itself; the stored rating is read from the same table.
+  const isLookup = (request: WatchedRequest) =>
+    isTableCall(request, 'services', 'GET') && request.url.includes('user_id');
+
+  async function openById(id: string, account: TestAccount = client) {
+    await signInAs(account);
+    const view = renderApp();
+    await openRoute('ServiceDetail', { id });
+    return view;
+  }
+
+  it('says it is loading, then shows the listing as a list would: facts, reviews, heart', async () => {
+    const listing = await seedListing({ price: 'от 30 EUR', description: 'Без боклук' });
+    await insertReviews(listing.id, critic.id, [{ rating: 4, comment: 'Точен' }]);
+    await insertFavorites(client.id, [listing.id]);
+    const held = watchRequestsHolding(isLookup);
+    await openById(listing.id);
+    await waitFor(() => expect(stateText()).toHaveTextContent('Зареждане...'));
+    expect(screen.getByTestId('back-button')).toBeTruthy();
+
+    held.release();
+    expect(await screen.findByText(listing.title)).toBeTruthy();
+    expect(await screen.findByText('Точен')).toBeTruthy();
+    expect(screen.getByTestId('service-info')).toHaveTextContent(
+      `📍 Град:${listing.city}💶 Цена:от 30 EUR📝 Описание:Без боклук⭐ Оценка:4.0 / 5 (1 оценки)`,
+    );
+    await waitFor(() => expect(heartOf()).toHaveTextContent('❤️'));
+    expect(screen.getByTestId('contact-phone')).toBeTruthy();
+    expect(held.requests.filter(isLookup)).toHaveLength(1);
+  });
+
+  it('shows a listing a list handed over without looking it up', async () => {
+    const requests = watchRequests();
+    const listing = await seedListing();
+    await openDetail(listing);
+    await loadsAnswered(requests);
+    expect(requests.filter(isLookup)).toEqual([]);
+  });
+
+  type Case = [string, () => Promise<string>, () => TestAccount, string | null];
+  it.each<Case>([
+    ['an id of no listing', async () => randomUUID(), () => client, missing],
+    ['an id cut short', async () => randomUUID().slice(0, 20), () => client, missing],
+    [
+      "another account's withdrawn listing",
+      async () => (await seedListing({ is_active: false })).id,
+      () => client,
+      withdrawn,
+    ],
+    [
+      'its owner its own withdrawn listing',
+      async () => (await seedListing({ is_active: false })).id,
+      () => provider,
+      null,
+    ],
+  ])(
+    'for %s says what it found under the back button, which goes to the tabs',
+    async (_case, idOf, who, text) => {
+      const id = await idOf();
+      const { user } = await openById(id, who());
+      if (text === null) {
+        // The owner sees the listing in full, as the profile shows it.
+        expect(await screen.findByTestId('service-info')).toBeTruthy();
+        expect(screen.queryByTestId('detail-state')).toBeNull();
+      } else {
+        await waitFor(() => expect(stateText()).toHaveTextContent(text));
+        expect(screen.queryByTestId('review-submit')).toBeNull();
+      }
+      await user.press(screen.getByTestId('back-button'));
+      await waitForRoute('Начало');
+      expect(currentRouteNames()).toEqual(['Main']);
+    },
+  );
+
+  it('says when the listing cannot be loaded, and loads it on a retry', async () => {
+    const listing = await seedListing();
+    const failing = watchRequestsFailing(isLookup);
+    const { user } = await openById(listing.id);
+    await waitFor(() => expect(stateText()).toHaveTextContent('Обявата не можа да се зареди.'));
+    expect(screen.getByTestId('detail-retry')).toHaveTextContent('Опитай отново');
+
+    failing.mend();
+    await user.press(screen.getByTestId('detail-retry'));
+    expect(await screen.findByText(listing.title)).toBeTruthy();
+    expect(screen.queryByTestId('detail-state')).toBeNull();
+  });
+
+  it.each([
+    ['shown', async () => (await seedListing()).id, 'service-info'],
+    ['missing', async () => randomUUID(), 'detail-state'],
+  ])('with nothing below, back from a %s listing goes to the tabs', async (_case, idOf, shown) => {
+    const id = await idOf();
+    await signInAs(client);
+    const { user } = renderApp();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    act(() =>
+      navigationRef.reset({ index: 0, routes: [{ name: 'ServiceDetail', params: { id } }] }),
+    );
+    await screen.findByTestId(shown);
+    await user.press(screen.getByTestId('back-button'));
+    await waitForRoute('Начало');
+    expect(currentRouteNames()).toEqual(['Main']);
+  });
+
+  it('opens a link that comes while the app runs signed in over the tabs', async () => {
+    const subscribe = jest.spyOn(Linking, 'addEventListener');
+    const listing = await seedListing();
+    await signInAs(client);
+    renderApp();
+    await openRoute('Main', { screen: 'Профил' });
+    const onUrl = subscribe.mock.calls.find(([type]) => type === 'url')?.[1];
+    act(() => onUrl?.({ url: `kovanto://listing/${listing.id}` }));
+    expect(await screen.findByText(listing.title)).toBeTruthy();
+    expect(currentRouteNames()).toEqual(['Main', 'ServiceDetail']);
+  });
+});
+
+describe('sharing a listing', () => {
+  const shareFailed = ['Грешка', 'Връзката не можа да бъде споделена.'];
+
+  async function pressShare(user: AppUser) {
+    await user.press(screen.getByTestId('detail-share'));
+    await waitFor(() =>
+      expect(screen.getByTestId('detail-share').props.accessibilityState).toMatchObject({
+        busy: false,
+      }),
+    );
+  }
+
+  it.each([
+    ['shared', () => Promise.resolve({ action: Share.sharedAction }), []],
+    ['dismissed', () => Promise.resolve({ action: Share.dismissedAction }), []],
+    ['failing', () => Promise.reject(new Error('no activity')), [shareFailed]],
+  ])(
+    "on the phone hands the sheet the name and the app's address; a sheet %s says only a failure",
+    async (_case, answer, shown) => {
+      const alerts = watchAlerts();
+      const share = jest.spyOn(Share, 'share').mockImplementation(answer as never);
+      const listing = await seedListing();
+      const { user } = await openDetail(listing);
+      await pressShare(user);
+      const url = `kovanto://listing/${listing.id}`;
+      expect(share.mock.calls).toEqual([[{ message: `${listing.title}\n${url}`, url }]]);
+      expect(alertsShown(alerts)).toEqual(shown);
+    },
+  );
+
+  // The web build's alerts are drawn in the page, by the app's own dialog.
+  it.each([
+    [
+      'without a share sheet, copies the address and says so',
+      null,
+      ['Информация', 'Връзката е копирана! Поставете я където пожелаете.'],
+    ],
+    ['with a share sheet the user closes, says nothing', 'AbortError', null],
+    ['with a share sheet that fails, says so', 'NotAllowedError', shareFailed],
+  ])('in the browser %s', async (_case, sheetError, shown) => {
+    const listing = await seedListing();
+    const { user } = await openDetail(listing);
+    const url = `https://kovanto.example/listing/${listing.id}`;
+    const writeText = jest.fn(() => Promise.resolve());
+    const share = jest.fn(() =>
+      Promise.reject(Object.assign(new Error('sheet'), { name: sheetError })),
+    );
+    jest.replaceProperty(Platform, 'OS', 'web');
+    Object.defineProperty(window, 'location', {
+      value: { origin: 'https://kovanto.example' },
+      configurable: true,
+    });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    if (sheetError) Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    try {
+      await pressShare(user);
+      if (sheetError) expect(share.mock.calls).toEqual([[{ title: listing.title, url }]]);
+      expect(writeText.mock.calls).toEqual(sheetError ? [] : [[url]]);
+      if (shown) {
+        expect(screen.getByTestId('alert-title')).toHaveTextContent(shown[0]);
+        expect(screen.getByTestId('alert-message')).toHaveTextContent(shown[1]);
+        await user.press(screen.getByTestId('alert-button'));
+      }
+      expect(screen.queryByTestId('alert')).toBeNull();
+    } finally {
+      delete (window as { location?: unknown }).location;
+      delete (navigator as { clipboard?: unknown }).clipboard;
+      delete (navigator as { share?: unknown }).share;
+    }
   });
 });

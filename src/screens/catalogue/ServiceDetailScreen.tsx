@@ -11,9 +11,15 @@ import {
   type ReviewDraft,
   type ReviewEntry,
 } from '../../backend/reviews';
-import { fetchReviewSummary, type Listing, type ReviewSummary } from '../../backend/services';
+import {
+  fetchReviewSummary,
+  findListing,
+  type Listing,
+  type ReviewSummary,
+} from '../../backend/services';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
+import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
@@ -27,12 +33,76 @@ import { useWrite } from '../hooks/useWrite';
 import { useWriteId } from '../hooks/useWriteId';
 import { ContactButtons } from './ContactButtons';
 import { ReviewForm } from './ReviewForm';
+import { shareListing } from './shareListing';
 
 const noReviews: ReviewSummary = { average: null, count: 0 };
 
+// What a link's id names, as this account may see it.
+type Lookup = { listing: Listing } | { listing: null; text: 'missing' | 'withdrawn' };
+
+// Any uuid: a cut-off or mistyped address can name no listing.
+const idForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// A listing opened from a list comes with its copy; one opened by a link, with its id.
 export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'ServiceDetail'>) {
+  const { id, service } = route.params;
+  // A link may have opened this screen with nothing below it.
+  const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Main'));
+  return service ? (
+    <ListingDetail listing={service} onBack={back} />
+  ) : (
+    <LinkedListing id={id} onBack={back} />
+  );
+}
+
+// Loads the listing a link names. A withdrawn one is shown to its owner only.
+function LinkedListing({ id, onBack }: { id: string; onBack: () => void }) {
   const { t } = useTranslation();
-  const { service: listing } = route.params;
+  const lookup = useLoad(fetchListing, null);
+
+  async function fetchListing(): Promise<Lookup> {
+    if (!idForm.test(id)) return { listing: null, text: 'missing' };
+    const found = await findListing(id);
+    if (found.error) throw new Error(found.error.message);
+    if (!found.data) return { listing: null, text: 'missing' };
+    if (found.data.is_active) return { listing: found.data };
+    const user = await currentUser();
+    if (user.error) throw new Error(user.error.message);
+    return user.data?.id === found.data.user_id
+      ? { listing: found.data }
+      : { listing: null, text: 'withdrawn' };
+  }
+
+  const { data, failed } = lookup;
+  if (data?.listing) return <ListingDetail listing={data.listing} onBack={onBack} />;
+  let text = t('common.loading');
+  if (failed) text = t('serviceDetail.loadFailed');
+  else if (data?.text === 'missing') text = t('serviceDetail.missing');
+  else if (data?.text === 'withdrawn') text = t('serviceDetail.withdrawn');
+  return (
+    <Screen testID="service-detail-state">
+      <HeaderBand backLabel={t('common.back')} onBack={onBack}>
+        <Text style={styles.stateText} accessibilityRole="header" testID="detail-state">
+          {text}
+        </Text>
+        {failed ? (
+          <Button
+            title={t('common.retry')}
+            variant="outlineLight"
+            size="small"
+            onPress={() => void lookup.refresh()}
+            style={styles.retry}
+            testID="detail-retry"
+          />
+        ) : null}
+      </HeaderBand>
+    </Screen>
+  );
+}
+
+// The listing, its contacts and its reviews, and the review form.
+function ListingDetail({ listing, onBack }: { listing: Listing; onBack: () => void }) {
+  const { t } = useTranslation();
   const reviews = usePagedRows((cursor) => listReviewPage(listing.id, cursor));
   const summary = useLoad(fetchReviews, noReviews);
   const [rating, setRating] = useState(0);
@@ -95,7 +165,7 @@ export function ServiceDetailScreen({ navigation, route }: StackScreenProps<'Ser
         favorite={heart.favorite}
         changing={heart.changing}
         onToggle={() => void heart.toggle()}
-        onBack={() => navigation.goBack()}
+        onBack={onBack}
       />
       <ListingInfo listing={listing} summary={summary.data} />
       <ContactSection listing={listing} />
@@ -219,11 +289,20 @@ type ListingBandProps = {
   onBack: () => void;
 };
 
-// The listing's name and category on the brand band, and the heart that keeps it among
-// the favourites.
+// The listing's name and category on the brand band, the heart that keeps it among the
+// favourites, and the sharing of its address.
 function ListingBand({ listing, favorite, changing, onToggle, onBack }: ListingBandProps) {
   const { t } = useTranslation();
   const heart = favorite ? '❤️' : '🤍';
+  // One share sheet at a time.
+  const share = useWrite(handleShare);
+
+  async function handleShare() {
+    const outcome = await shareListing(listing);
+    if (outcome === 'copied') showAlert(t('serviceDetail.info'), t('serviceDetail.linkCopied'));
+    if (outcome === 'failed') showAlert(t('common.error'), t('serviceDetail.shareFailed'));
+  }
+
   return (
     <HeaderBand backLabel={t('common.back')} onBack={onBack}>
       <View style={styles.titleRow}>
@@ -243,6 +322,15 @@ function ListingBand({ listing, favorite, changing, onToggle, onBack }: ListingB
         </Pressable>
       </View>
       <Text style={styles.category}>{listing.category}</Text>
+      <Button
+        title={t('serviceDetail.share')}
+        variant="outlineLight"
+        size="small"
+        busy={share.busy}
+        onPress={() => void share.run()}
+        style={styles.share}
+        testID="detail-share"
+      />
     </HeaderBand>
   );
 }
@@ -298,6 +386,9 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: colors.white, fontSize: fontSize.title, fontWeight: 'bold' },
   heart: { fontSize: 30 },
   category: { color: colors.white, fontSize: fontSize.body, marginTop: spacing.xs, opacity: 0.9 },
+  share: { alignSelf: 'flex-start', marginTop: spacing.md },
+  stateText: { color: colors.white, fontSize: fontSize.title, fontWeight: 'bold' },
+  retry: { alignSelf: 'flex-start', marginTop: spacing.md },
   firstCard: { marginTop: spacing.lg },
   infoRow: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: spacing.sm, gap: spacing.xs },
   infoLabel: { fontSize: fontSize.body, fontWeight: 'bold', color: colors.text },

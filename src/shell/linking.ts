@@ -1,0 +1,134 @@
+import {
+  getPathFromState as pathFromStateOf,
+  getStateFromPath as stateFromPathOf,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import { Platform } from 'react-native';
+
+import { holdListing } from './heldLink';
+import { navigationRef } from './navigationRef';
+import type { RootStackParamList } from './routes';
+
+type LinkedState = NonNullable<ReturnType<typeof stateFromPathOf>>;
+type ShownState = Parameters<typeof pathFromStateOf>[0];
+
+const scheme = 'kovanto://';
+
+// The web build lives at the page's origin; the phone answers the app's own scheme.
+function webOrigin(): string | null {
+  return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : null;
+}
+
+// The address of a listing as a person shares it.
+export function listingAddress(id: string): string {
+  const path = `listing/${encodeURIComponent(id)}`;
+  const origin = webOrigin();
+  return origin ? `${origin}/${path}` : `${scheme}${path}`;
+}
+
+// The screens an address alone can open over the tabs: they take no listing object.
+const addressable = new Set<string>(['AddService', 'Favorites', 'Subscription', 'Admin']);
+
+// Signed in means the tabs are in the root stack, as at a session's end (sessionEnd.ts).
+function signedIn(): boolean {
+  if (!navigationRef.isReady()) return false;
+  return (navigationRef.getRootState()?.routes ?? []).some((route) => route.name === 'Main');
+}
+
+function listingIdOf(route: LinkedState['routes'][number] | undefined): string | null {
+  if (route?.name !== 'ServiceDetail') return null;
+  const id = (route.params as { id?: unknown } | undefined)?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+// What an address opens. The app always starts at sign-in, so signed out only the sign-in
+// and registration screens open; a listing's address is held until the sign-in opens it.
+// Signed in, a listing opens over the tabs, and the tabs and the screens that need no
+// listing object open as named; any other address shows the tabs.
+function getStateFromPath(
+  path: string,
+  options?: Parameters<typeof stateFromPathOf>[1],
+): LinkedState {
+  const parsed = stateFromPathOf(path, options);
+  const route = parsed?.routes[parsed.routes.length - 1];
+  const listingId = listingIdOf(route);
+  if (!signedIn()) {
+    if (listingId) holdListing(listingId);
+    return route?.name === 'Register'
+      ? { index: 1, routes: [{ name: 'Login' }, { name: 'Register' }] }
+      : { routes: [{ name: 'Login' }] };
+  }
+  if (listingId) {
+    return { routes: [{ name: 'Main' }, { name: 'ServiceDetail', params: { id: listingId } }] };
+  }
+  const tab = route?.name === 'Main' ? route.state?.routes.at(-1) : undefined;
+  if (tab) {
+    return {
+      routes: [{ name: 'Main', state: { routes: [{ name: tab.name, params: tab.params }] } }],
+    };
+  }
+  if (route && addressable.has(route.name)) {
+    return { index: 1, routes: [{ name: 'Main' }, { name: route.name }] };
+  }
+  return { routes: [{ name: 'Main' }] };
+}
+
+// Params that only travel between screens and are never part of an address: the copy of
+// a listing a list handed over (the id names the listing), and the profile's note that
+// an own listing changed.
+const notInAddress = ['service', 'changed'];
+
+function withoutInAppParams(state: ShownState): ShownState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const shown = { ...route };
+      if (route.params) {
+        shown.params = Object.fromEntries(
+          Object.entries(route.params).filter(([key]) => !notInAddress.includes(key)),
+        );
+      }
+      if (route.state) shown.state = withoutInAppParams(route.state);
+      return shown;
+    }),
+  } as ShownState;
+}
+
+function getPathFromState(state: ShownState, options?: Parameters<typeof pathFromStateOf>[1]) {
+  return pathFromStateOf(withoutInAppParams(state), options);
+}
+
+const origin = webOrigin();
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: origin ? [scheme, origin] : [scheme],
+  config: {
+    screens: {
+      Login: { path: '', alias: ['sign-in'] },
+      Register: 'register',
+      Main: {
+        screens: { Начало: 'home', Търсене: 'search', Карта: 'map', Профил: 'profile' },
+      },
+      ServiceDetail: 'listing/:id',
+      AddService: 'new-listing',
+      EditService: 'edit-listing',
+      AddPhotos: 'listing-photos',
+      Favorites: 'favorites',
+      Subscription: 'subscription',
+      Admin: 'admin',
+    },
+  },
+  getStateFromPath,
+  getPathFromState,
+};
+
+// After a sign-in: the listing a link named, over the tabs. Opened once the tabs are in
+// place, in a step of its own: the browser's history then has the tabs as the page below
+// the listing, and its back button returns to them.
+export function openListingOverTabs(id: string): void {
+  const stop = navigationRef.addListener('state', () => {
+    stop();
+    // After the history has recorded the tabs (it does so as soon as this event is over).
+    setTimeout(() => navigationRef.navigate('ServiceDetail', { id }), 0);
+  });
+}
