@@ -21,7 +21,19 @@ import {
 } from './support';
 
 const docsDir = join(repoRoot, 'docs', 'screens');
-const docsScreens = new Set(['login', 'home', 'search', 'listing', 'profile']);
+const docsScreens = new Set([
+  'login',
+  'home',
+  'search',
+  'listing',
+  'profile',
+  'near-me',
+  'edit-service',
+  'photos',
+  'admin',
+]);
+// Where the near-me picture is taken from: the centre of Veliko Tarnovo.
+const here = { latitude: 43.0757, longitude: 25.6172 };
 const renewDocs = process.env.KOVANTO_DOCS_SCREENS === '1';
 
 let app: WebApp;
@@ -77,6 +89,18 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
       await visible(page, `listing-${listing.id}`).waitFor();
       await picture(page, language, 'search');
 
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation(here);
+      await visible(page, 'search-order').click();
+      await visibleText(page, t.search.newest).waitFor();
+      await page
+        .getByText(new RegExp(` · \\d+\\.\\d ${t.search.km}$`))
+        .first()
+        .waitFor();
+      await picture(page, language, 'near-me');
+      await visible(page, 'search-order').click();
+      await visibleText(page, t.search.nearMe).waitFor();
+
       await visible(page, `listing-${listing.id}-open`).click();
       await visibleText(page, t.serviceDetail.leaveReview).waitFor();
       await visible(page, 'rating-row').waitFor();
@@ -90,6 +114,11 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
       await visible(page, 'tab-profile').click();
       await visible(page, `profile-service-${listing.id}`).waitFor();
       await picture(page, language, 'profile');
+
+      await visible(page, `profile-service-edit-${listing.id}`).click();
+      await visibleText(page, t.editService.publishedNotice).waitFor();
+      await picture(page, language, 'edit-service');
+      await visible(page, 'back-button').click();
 
       await visible(page, 'profile-add-service').click();
       await visibleText(page, t.addService.nameLabel).waitFor();

@@ -7,9 +7,7 @@ export type Position = { latitude: number; longitude: number };
 // it there). `denied`: the user refused access; `unavailable`: access was given but no
 // position came (location off, no fix, the browser's own failure).
 export type PositionAnswer =
-  | { kind: 'found'; position: Position }
-  | { kind: 'denied' }
-  | { kind: 'unavailable' };
+  { kind: 'found'; position: Position } | { kind: 'denied' } | { kind: 'unavailable' };
 
 // A position this old is still good enough to sort listings by distance.
 const usableAge = 5 * 60 * 1000;

@@ -47,7 +47,8 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
   const list = useTopOnNewQuery<Listing>(query);
 
   const openDetail = useCallback(
-    (listing: Listing) => navigation.navigate('ServiceDetail', { id: listing.id, service: listing }),
+    (listing: Listing) =>
+      navigation.navigate('ServiceDetail', { id: listing.id, service: listing }),
     [navigation],
   );
   const renderItem = useCallback<ListRenderItem<Listing>>(

@@ -83,8 +83,10 @@ const en = {
     newest: '🕒 Newest',
     locating: '📍 Locating...',
     km: 'km',
-    locationDenied: 'Without access to your location the listings cannot be sorted by distance. Showing the newest first.',
-    locationUnavailable: 'Your location could not be determined. Showing the newest listings first.',
+    locationDenied:
+      'Without access to your location the listings cannot be sorted by distance. Showing the newest first.',
+    locationUnavailable:
+      'Your location could not be determined. Showing the newest listings first.',
   },
   home: {
     searchPlaceholder: '🔍 Search for a service...',
@@ -181,13 +183,15 @@ const en = {
     saving: 'Saving...',
     success: 'Success!',
     saved: 'Changes saved!',
-    savedWaiting: 'Changes saved! The listing now waits for the administrator\'s approval.',
-    publishedNotice: 'This listing is published. Once you save changes it is hidden from search until the administrator approves it again.',
-    waitingNotice: 'This listing is not published: it waits for the administrator\'s approval.',
+    savedWaiting: "Changes saved! The listing now waits for the administrator's approval.",
+    publishedNotice:
+      'This listing is published. Once you save changes it is hidden from search until the administrator approves it again.',
+    waitingNotice: "This listing is not published: it waits for the administrator's approval.",
     withdraw: '⏸ Withdraw Listing',
     withdrawing: 'Withdrawing...',
     withdrawTitle: 'Withdraw the listing?',
-    withdrawMessage: 'It will no longer show in search. Only the administrator can publish it again.',
+    withdrawMessage:
+      'It will no longer show in search. Only the administrator can publish it again.',
     withdrawn: 'The listing has been withdrawn.',
   },
   addPhotos: {
