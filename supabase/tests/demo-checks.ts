@@ -18,6 +18,7 @@ type Listing = {
   rating: number;
   review_count: number;
   latitude: number | null;
+  edited_at: string | null;
 };
 
 async function snapshot(observer: Account) {
@@ -37,6 +38,12 @@ export async function checkDemoData(backend: Backend) {
   assert.ok(listings.every((row) => row.user_id === provider.id));
   assert.deepEqual(new Set(listings.map((row) => row.category)), new Set(categories));
   assert.equal(listings.filter((row) => !row.is_active).length, 4);
+  // One withdrawn listing waits for the administrator after its owner's edit.
+  const edited = listings.filter((row) => row.edited_at !== null);
+  assert.deepEqual(
+    edited.map((row) => row.is_active),
+    [false],
+  );
   for (const town of ['Велико Търново', 'Лом', 'Севлиево']) {
     assert.ok(listings.filter((row) => row.city === town).length >= 5, town);
   }
