@@ -1,10 +1,12 @@
 // A picture of every screen in both languages, on the demo data. Each screen is first
 // recognised by one of its own texts, so a screen that did not open fails here instead of
 // leaving a wrong picture. With KOVANTO_DOCS_SCREENS=1 the README's pictures are renewed too.
+import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { serviceCategories } from '../src/backend/records';
 import {
   catalogs,
   type Language,
@@ -32,6 +34,7 @@ const docsScreens = new Set([
   'photos',
   'admin',
 ]);
+const editedDemoListing = '5e7a0000-0000-4000-8000-000000000006';
 // Where the near-me picture is taken from: the centre of Veliko Tarnovo.
 const here = { latitude: 43.0757, longitude: 25.6172 };
 const renewDocs = process.env.KOVANTO_DOCS_SCREENS === '1';
@@ -67,8 +70,8 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
     const t = catalogs[language];
 
     it(`shows every screen in ${language}`, async () => {
-      const [listing] = await app.sql<{ id: string; title: string }>(
-        `select s.id, s.title from services s join auth.users u on u.id = s.user_id
+      const [listing] = await app.sql<{ id: string; title: string; category: string }>(
+        `select s.id, s.title, s.category from services s join auth.users u on u.id = s.user_id
          where u.email = 'provider@kovanto.bg' and s.is_active
            and exists (select 1 from storage.objects o where o.name like s.id || '/%')
          order by s.created_at desc limit 1`,
@@ -117,6 +120,14 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
 
       await visible(page, `profile-service-edit-${listing.id}`).click();
       await visibleText(page, t.editService.publishedNotice).waitFor();
+      // The row of categories opens at the listing's own, wherever it is in the row.
+      const category = serviceCategories.find((entry) => entry.name === listing.category);
+      const chip = await visible(page, `edit-service-category-${category?.key}`).boundingBox();
+      assert.ok(
+        chip && chip.x >= 0 && chip.x + chip.width <= (page.viewportSize()?.width ?? 0),
+        listing.category,
+      );
+      await visible(page, 'edit-service-notice').scrollIntoViewIfNeeded();
       await picture(page, language, 'edit-service');
       await visible(page, 'back-button').click();
 
@@ -149,6 +160,8 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
       await signIn(page, 'admin@kovanto.bg', 'kovanto123');
       await openProfileRow(page, 'profile-admin', t.admin.subtitle);
       await visible(page, 'admin-list').waitFor();
+      // The demo's listing that waits after its owner's edit, with its mark.
+      await visible(page, `admin-edited-${editedDemoListing}`).scrollIntoViewIfNeeded();
       await picture(page, language, 'admin');
       await page.context().close();
     });

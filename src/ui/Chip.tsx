@@ -1,4 +1,11 @@
-import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, fontSize, radius, spacing } from './theme';
 
@@ -8,16 +15,18 @@ type Props = {
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  onLayout?: (event: LayoutChangeEvent) => void;
 };
 
 // A choice in a sideways row: filled while chosen, outlined otherwise.
-export function Chip({ label, selected, onPress, style, testID }: Props) {
+export function Chip({ label, selected, onPress, style, testID, onLayout }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-selected={selected}
       onPress={onPress}
+      onLayout={onLayout}
       testID={testID}
       style={[styles.chip, selected ? styles.filled : styles.outlined, style]}
     >

@@ -1,6 +1,21 @@
-import type { ComponentProps, Dispatch, ReactNode, SetStateAction } from 'react';
+import {
+  type ComponentProps,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+  useRef,
+} from 'react';
 import { useTranslation } from 'react-i18next';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  type LayoutChangeEvent,
+  Platform,
+  ScrollView,
+  type ScrollViewInstance,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { OwnListingFields } from '../../backend/ownRecords';
 import { serviceCategories } from '../../backend/records';
@@ -132,8 +147,21 @@ type ChipsProps = { chosen: string; onChoose: (name: string) => void; testIDPref
 // The categories as a sideways row of chips; the stored name is what is chosen.
 function CategoryChips({ chosen, onChoose, testIDPrefix }: ChipsProps) {
   const { t } = useTranslation();
+  const row = useRef<ScrollViewInstance>(null);
+  // A form opened with a category chosen (an edit) shows that chip, wherever it is in the
+  // row; once, so that the row stays where the provider scrolls it.
+  const shownChosen = useRef(chosen === '');
+  function showIfChosen(name: string, event: LayoutChangeEvent) {
+    if (shownChosen.current || name !== chosen) return;
+    shownChosen.current = true;
+    row.current?.scrollTo({
+      x: Math.max(0, event.nativeEvent.layout.x - spacing.lg),
+      animated: false,
+    });
+  }
   return (
     <ScrollView
+      ref={row}
       horizontal
       showsHorizontalScrollIndicator={false}
       style={styles.chips}
@@ -146,6 +174,7 @@ function CategoryChips({ chosen, onChoose, testIDPrefix }: ChipsProps) {
           label={t(`home.cat.${entry.key}`)}
           selected={chosen === entry.name}
           onPress={() => onChoose(entry.name)}
+          onLayout={(event) => showIfChosen(entry.name, event)}
           testID={`${testIDPrefix}-category-${entry.key}`}
         />
       ))}
