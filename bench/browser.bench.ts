@@ -132,8 +132,8 @@ async function seedListingRange(pool: pg.Pool, owner: string, from: number, to: 
        case when i % 4 = 0 then 'office' || i || '@example.test' else '' end,
        i % 10 <> 9,
        $5::timestamptz - i * interval '1 minute',
-       case when i % 5 <> 4 then 41.3 + (i * 7919 % 10007) * 2.9 / 10007 end,
-       case when i % 5 <> 4 then 22.4 + (i * 104729 % 10009) * 6.2 / 10009 end
+       case when i % 5 <> 4 then 41.3 + (i::bigint * 7919 % 10007) * 2.9 / 10007 end,
+       case when i % 5 <> 4 then 22.4 + (i::bigint * 104729 % 10009) * 6.2 / 10009 end
      from generate_series($6::integer, $7::integer - 1) as i`,
     [owner, trades, serviceCategories.map((c) => c.name), towns, seedEpoch, from, to],
   );

@@ -12,6 +12,7 @@ import {
   pressAlertOk,
   register,
   shot,
+  shownListingIds,
   signIn,
   startWebApp,
   visible,
@@ -44,20 +45,6 @@ const journeys = [
 ] as const;
 
 const password = 'client-pass-1';
-const cardId = /^listing-([0-9a-f-]{36})$/;
-
-// The ids of the search cards on show, top to bottom.
-async function shownListingIds(page: Page): Promise<string[]> {
-  const ids: string[] = [];
-  for (const card of await page
-    .locator('[data-testid^="listing-"]')
-    .filter({ visible: true })
-    .all()) {
-    const match = cardId.exec((await card.getAttribute('data-testid')) ?? '');
-    if (match) ids.push(match[1]);
-  }
-  return ids;
-}
 
 // The stars marked selected for screen readers; each must also be drawn in full, and the
 // others faint, so the look and what is announced agree.

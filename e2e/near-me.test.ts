@@ -11,6 +11,7 @@ import {
   type Page,
   pressAlertOk,
   shot,
+  shownListingIds,
   signIn,
   startWebApp,
   visible,
@@ -43,8 +44,6 @@ type Row = {
   longitude: number | null;
 };
 
-const cardId = /^listing-([0-9a-f-]{36})$/;
-
 // Kilometres along the Earth's surface (the mean radius the backend uses).
 function kmBetween(a: { latitude: number; longitude: number }, b: Row): number {
   const radians = (degrees: number) => (degrees * Math.PI) / 180;
@@ -64,20 +63,6 @@ function newestRows(text: string): Promise<Row[]> {
      order by created_at desc, id desc`,
     [text],
   );
-}
-
-// The ids of the search cards in the page, top to bottom (the list may not have drawn
-// the last ones of a long list).
-async function shownListingIds(page: Page): Promise<string[]> {
-  const ids: string[] = [];
-  for (const card of await page
-    .locator('[data-testid^="listing-"]')
-    .filter({ visible: true })
-    .all()) {
-    const match = cardId.exec((await card.getAttribute('data-testid')) ?? '');
-    if (match) ids.push(match[1]);
-  }
-  return ids;
 }
 
 // Waits until the cards start with `ids` (all of them when the list is short), then says

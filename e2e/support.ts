@@ -229,3 +229,19 @@ export async function nextLink(
   }
   return links.opened[before];
 }
+
+const cardId = /^listing-([0-9a-f-]{36})$/;
+
+// The ids of the search cards on show, top to bottom (a long list may not have drawn its
+// last ones yet).
+export async function shownListingIds(page: Page): Promise<string[]> {
+  const ids: string[] = [];
+  for (const card of await page
+    .locator('[data-testid^="listing-"]')
+    .filter({ visible: true })
+    .all()) {
+    const match = cardId.exec((await card.getAttribute('data-testid')) ?? '');
+    if (match) ids.push(match[1]);
+  }
+  return ids;
+}

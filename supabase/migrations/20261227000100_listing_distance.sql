@@ -61,6 +61,43 @@ create index services_active_unplaced_newest_idx
   on public.services (created_at desc, id desc)
   where is_active and (latitude is null or longitude is null);
 
+-- The query of a page of listings with a position, nearest first: $1 the category, $2 the
+-- pattern, $3 the origin, $4 and $5 the distance and id the page starts after, $6 its
+-- size. `conditions` are the search's without its text, which is matched outside. When
+-- `windowed`, it looks only through the nearest 2,000 rows after that position: a text
+-- that many listings contain fills a page among them, read in the position index's
+-- order; a rare one does not, and then the trigram indexes find its few rows at once and
+-- they are sorted. As with the newest-first pages, the planner cannot tell the two apart
+-- from a pattern, so the page function asks which case it is in.
+create function private.near_page_query(
+  conditions text,
+  texted boolean,
+  positioned boolean,
+  windowed boolean
+)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select 'select p.id, p.title, p.category, p.city, p.price, p.description, p.phone, p.email,'
+    || ' p.rating, p.latitude, p.longitude, p.created_at, private.surface_km(p.chord)'
+    || ' from (select s.*, private.earth_point(s.latitude, s.longitude)'
+    || ' operator(extensions.<->) $3 as chord from public.services s'
+    || ' where ' || conditions || ' and s.latitude is not null and s.longitude is not null'
+    || case when positioned
+         then ' and (private.surface_km(private.earth_point(s.latitude, s.longitude)'
+           || ' operator(extensions.<->) $3), s.id) > ($4, $5)'
+         else '' end
+    || case when windowed
+         then ' order by private.earth_point(s.latitude, s.longitude)'
+           || ' operator(extensions.<->) $3, s.id limit 2000'
+         else '' end
+    || ') p'
+    || case when texted then ' where (p.title ilike $2 or p.city ilike $2)' else '' end
+    || ' order by p.chord, p.id limit $6';
+$$;
+
 -- A page of the search ordered by distance from (near_latitude, near_longitude). Pages
 -- start after the last row the caller holds: after_distance_km and after_id for a row
 -- with a position (as this function answered them), or after_created_at and after_id for
@@ -96,10 +133,14 @@ set search_path = ''
 as $$
 declare
   conditions text := private.search_conditions(search_category, search_text);
+  placed_conditions text := private.search_conditions(search_category, '');
+  texted boolean := coalesce(search_text, '') <> '';
+  positioned boolean := after_distance_km is not null;
   pattern text := private.contains_pattern(search_text);
   size integer := private.page_limit(page_size);
   origin extensions.cube;
   among_unplaced boolean := after_distance_km is null and after_created_at is not null;
+  windowed boolean := false;
   found integer := 0;
 begin
   if near_latitude is null or near_longitude is null
@@ -109,16 +150,15 @@ begin
   origin := private.earth_point(near_latitude, near_longitude);
 
   if not among_unplaced then
-    return query execute
-      'select p.id, p.title, p.category, p.city, p.price, p.description, p.phone, p.email,'
-      || ' p.rating, p.latitude, p.longitude, p.created_at, private.surface_km(p.chord)'
-      || ' from (select s.*, private.earth_point(s.latitude, s.longitude)'
-      || '   operator(extensions.<->) $3 as chord'
-      || '   from public.services s'
-      || '   where ' || conditions || ' and s.latitude is not null and s.longitude is not null) p'
-      || case when after_distance_km is not null
-           then ' where (private.surface_km(p.chord), p.id) > ($4, $5)' else '' end
-      || ' order by p.chord, p.id limit $6'
+    if texted then
+      execute 'select count(*) from ('
+        || private.near_page_query(placed_conditions, true, positioned, true) || ') w'
+      into found
+      using search_category, pattern, origin, after_distance_km,
+        coalesce(after_id, '00000000-0000-0000-0000-000000000000'::uuid), size;
+      windowed := found >= size;
+    end if;
+    return query execute private.near_page_query(placed_conditions, texted, positioned, windowed)
     using search_category, pattern, origin, after_distance_km,
       coalesce(after_id, '00000000-0000-0000-0000-000000000000'::uuid), size;
     get diagnostics found = row_count;
@@ -139,6 +179,7 @@ end;
 $$;
 
 revoke execute on function
+  private.near_page_query(text, boolean, boolean, boolean),
   private.earth_radius(),
   private.earth_point(double precision, double precision),
   private.surface_km(double precision),
@@ -148,6 +189,7 @@ revoke execute on function
 
 -- The index's expression is evaluated with the caller's rights when a query uses it.
 grant execute on function
+  private.near_page_query(text, boolean, boolean, boolean),
   private.earth_radius(),
   private.earth_point(double precision, double precision),
   private.surface_km(double precision)

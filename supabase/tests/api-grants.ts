@@ -32,6 +32,7 @@ const expectedApiPrivileges: Record<ApiRole, string[]> = {
     // The distance helpers: the search by distance and its index evaluate them with the
     // caller's rights.
     'EXECUTE on private.earth_radius()',
+    'EXECUTE on private.near_page_query(conditions text, texted boolean, positioned boolean, windowed boolean)',
     'EXECUTE on private.earth_point(latitude double precision, longitude double precision)',
     'EXECUTE on private.surface_km(chord double precision)',
     ...tables.map((table) => `SELECT on ${table}`),
