@@ -62,8 +62,8 @@ create index services_active_unplaced_newest_idx
   where is_active and (latitude is null or longitude is null);
 
 -- The query of a page of listings with a position, nearest first: $1 the category, $2 the
--- pattern, $3 the origin, $4 and $5 the distance and id the page starts after, $6 its
--- size. `conditions` are the search's without its text, which is matched outside. When
+-- pattern, $3 the origin, $4 and $5 the straight-line distance and id the page starts
+-- after, $6 its size. `conditions` are the search's without its text, which is matched outside. When
 -- `windowed`, it looks only through the nearest 2,000 rows after that position: a text
 -- that many listings contain fills a page among them, read in the position index's
 -- order; a rare one does not, and then the trigram indexes find its few rows at once and
@@ -86,8 +86,8 @@ as $$
     || ' operator(extensions.<->) $3 as chord from public.services s'
     || ' where ' || conditions || ' and s.latitude is not null and s.longitude is not null'
     || case when positioned
-         then ' and (private.surface_km(private.earth_point(s.latitude, s.longitude)'
-           || ' operator(extensions.<->) $3), s.id) > ($4, $5)'
+         then ' and (private.earth_point(s.latitude, s.longitude)'
+           || ' operator(extensions.<->) $3, s.id) > ($4, $5)'
          else '' end
     || case when windowed
          then ' order by private.earth_point(s.latitude, s.longitude)'
@@ -141,6 +141,7 @@ declare
   origin extensions.cube;
   among_unplaced boolean := after_distance_km is null and after_created_at is not null;
   windowed boolean := false;
+  after_chord double precision;
   found integer := 0;
 begin
   if near_latitude is null or near_longitude is null
@@ -149,17 +150,33 @@ begin
   end if;
   origin := private.earth_point(near_latitude, near_longitude);
 
+  if positioned then
+    -- Pages follow the straight-line distance, the index's order; the caller holds the
+    -- distance along the surface, to which two nearly equal straight-line ones may round
+    -- alike. The row the page ended with gives its own back exactly; should it have moved
+    -- or gone, the surface distance's own stands in.
+    select c.chord into after_chord
+    from public.services s
+    cross join lateral (
+      select private.earth_point(s.latitude, s.longitude) operator(extensions.<->) origin as chord
+    ) c
+    where s.id = after_id
+      and abs(private.surface_km(c.chord) - after_distance_km) < 1e-6;
+    after_chord := coalesce(after_chord, 2 * private.earth_radius() * pg_catalog.sin(
+      least(after_distance_km / (2 * private.earth_radius()), pg_catalog.pi() / 2)));
+  end if;
+
   if not among_unplaced then
     if texted then
       execute 'select count(*) from ('
         || private.near_page_query(placed_conditions, true, positioned, true) || ') w'
       into found
-      using search_category, pattern, origin, after_distance_km,
+      using search_category, pattern, origin, after_chord,
         coalesce(after_id, '00000000-0000-0000-0000-000000000000'::uuid), size;
       windowed := found >= size;
     end if;
     return query execute private.near_page_query(placed_conditions, texted, positioned, windowed)
-    using search_category, pattern, origin, after_distance_km,
+    using search_category, pattern, origin, after_chord,
       coalesce(after_id, '00000000-0000-0000-0000-000000000000'::uuid), size;
     get diagnostics found = row_count;
   end if;
@@ -187,13 +204,20 @@ revoke execute on function
     double precision, timestamptz, uuid, integer)
   from public;
 
--- The index's expression is evaluated with the caller's rights when a query uses it.
+grant execute on function private.near_page_query(text, boolean, boolean, boolean)
+  to authenticated;
+
+-- Planning inlines a SQL function only for a role that may execute it, and a connection
+-- keeps the index's expression as the first role to plan on services there saw it. So
+-- every API role gets the three helpers (pure arithmetic): otherwise a connection first
+-- used by an anonymous caller would stop matching the index for everyone after, and the
+-- server side could not write a listing with a position at all.
+grant usage on schema private to anon, service_role;
 grant execute on function
-  private.near_page_query(text, boolean, boolean, boolean),
   private.earth_radius(),
   private.earth_point(double precision, double precision),
   private.surface_km(double precision)
-  to authenticated;
+  to anon, authenticated, service_role;
 
 grant execute on function
   public.search_services_near(double precision, double precision, text, text,

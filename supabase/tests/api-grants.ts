@@ -10,8 +10,20 @@ const dataStatements = ['SELECT', 'INSERT', 'UPDATE', 'DELETE'];
 const windowArguments = 'after_created_at timestamp with time zone, after_id uuid, size integer';
 const pageArguments = 'after_created_at timestamp with time zone, after_id uuid, page_size integer';
 
+const positionHelpers = [
+  'USAGE on schema private',
+  'EXECUTE on private.earth_radius()',
+  'EXECUTE on private.earth_point(latitude double precision, longitude double precision)',
+  'EXECUTE on private.surface_km(chord double precision)',
+];
+
 const expectedApiPrivileges: Record<ApiRole, string[]> = {
-  anon: ['USAGE on schema public', ...tables.map((table) => `SELECT on ${table}`)],
+  anon: [
+    'USAGE on schema public',
+    ...tables.map((table) => `SELECT on ${table}`),
+    // The position helpers, so that every role's plans match the distance index.
+    ...positionHelpers,
+  ],
   authenticated: [
     'USAGE on schema public',
     'USAGE on schema private',
@@ -47,6 +59,7 @@ const expectedApiPrivileges: Record<ApiRole, string[]> = {
   service_role: [
     'USAGE on schema public',
     ...tables.flatMap((table) => dataStatements.map((statement) => `${statement} on ${table}`)),
+    ...positionHelpers,
   ],
 };
 

@@ -471,6 +471,21 @@ describe("an owner's edit and withdrawal", () => {
     assert.deepEqual(contentOf(dataOf(await appOf(client).findListing(id))), content);
   });
 
+  test('a publication holds only for the version the administrator saw', async () => {
+    const id = await addListing(provider);
+    const seen = dataOf(await appOf(admin).findAdminListing(id));
+    // The owner edits it after the panel showed it.
+    dataOf(await appOf(provider).updateService(id, content));
+    const refused = await appOf(admin).setServiceActive(id, true, seen.edited_at);
+    assert.deepEqual(refused, { data: null, error: { message: messageOf(null), kind: 'answer' } });
+    const now = dataOf(await appOf(admin).findAdminListing(id));
+    assert.equal(now.is_active, false);
+    assert.ok(now.edited_at !== null);
+    // Shown as it now stands, it publishes.
+    const published = dataOf(await appOf(admin).setServiceActive(id, true, now.edited_at));
+    assert.deepEqual([published.is_active, published.edited_at], [true, null]);
+  });
+
   test('a save that changes nothing leaves a published listing published and unmarked', async () => {
     const id = await addListing(provider);
     dataOf(await appOf(admin).setServiceActive(id, true));

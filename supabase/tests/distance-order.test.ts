@@ -386,15 +386,83 @@ describe('the search by distance reads through indexes', () => {
       'services_active_unplaced_newest_idx',
     ],
   ];
+  const scansOf = (plans: Awaited<ReturnType<typeof plansOf>>) =>
+    plans.flatMap((plan) =>
+      nodesOf(plan.Plan)
+        .filter((node) => node['Relation Name'] === 'services')
+        .map((node) => `${node['Node Type']} ${node['Index Name'] ?? ''}`.trim()),
+    );
   for (const [name, sql, params, index] of cases) {
     test(`${name}: ${index}`, async () => {
-      const plans = await plansOf(backend.setup, reader.id, sql, params());
-      const scans = plans.flatMap((plan) =>
-        nodesOf(plan.Plan)
-          .filter((node) => node['Relation Name'] === 'services')
-          .map((node) => `${node['Node Type']} ${node['Index Name'] ?? ''}`.trim()),
-      );
-      assert.deepEqual(scans, [`Index Scan ${index}`]);
+      assert.deepEqual(scansOf(await plansOf(backend.setup, reader.id, sql, params())), [
+        `Index Scan ${index}`,
+      ]);
     });
   }
+
+  // A connection keeps the index's expression as the first role to plan on the table there
+  // saw it; one that could not inline the position helpers would never match the index.
+  for (const role of ['anon', 'service_role'] as const) {
+    test(`first page on a connection that ${role} read first: the position index`, async () => {
+      const plans = await plansOf(
+        backend.setup,
+        reader.id,
+        'select * from public.search_services_near($1, $2)',
+        near,
+        role,
+      );
+      assert.deepEqual(scansOf(plans), ['Index Scan services_active_position_idx']);
+    });
+  }
+});
+
+describe('two listings at distances that round alike', () => {
+  test('pages of one listing give both, once each', async () => {
+    await clearListings(backend.setup);
+    // East and west of the searcher by the same step: straight-line distances a rounding
+    // apart, surface distances equal.
+    const { rows: pairs } = await backend.setup.query<{ step: number }>(
+      `with o as (select private.earth_point($1, $2) as o)
+       select g * 0.0001 as step from o, generate_series(1, 20000) g
+       where private.earth_point($1, $2 + g * 0.0001) operator(extensions.<->) o.o
+             <> private.earth_point($1, $2 - g * 0.0001) operator(extensions.<->) o.o
+         and private.surface_km(private.earth_point($1, $2 + g * 0.0001)
+               operator(extensions.<->) o.o)
+             = private.surface_km(private.earth_point($1, $2 - g * 0.0001)
+               operator(extensions.<->) o.o)
+       limit 1`,
+      [sofia.latitude, sofia.longitude],
+    );
+    assert.equal(pairs.length, 1, 'no such pair near Sofia');
+    const step = Number(pairs[0].step);
+    const seeded = await seed(
+      [sofia.longitude + step, sofia.longitude - step].map((longitude, n) => ({
+        title: `Съсед ${n}`,
+        category: 'Други',
+        city: 'София',
+        isActive: true,
+        latitude: sofia.latitude,
+        longitude,
+        at: n,
+      })),
+    );
+    const shown: string[] = [];
+    let last: { id: string; distance_km: number } | null = null;
+    for (let page = 0; page < 4; page++) {
+      const { data, error } = await reader.db
+        .rpc('search_services_near', {
+          near_latitude: sofia.latitude,
+          near_longitude: sofia.longitude,
+          page_size: 1,
+          ...(last ? { after_distance_km: last.distance_km, after_id: last.id } : {}),
+        })
+        .select('id, distance_km');
+      assert.ifError(error);
+      const rows = data as { id: string; distance_km: number }[];
+      if (rows.length === 0) break;
+      last = rows[0];
+      shown.push(last.id);
+    }
+    assert.deepEqual([...shown].sort(), seeded.map((row) => row.id).sort());
+  });
 });

@@ -11,14 +11,21 @@ export type PlanNode = {
 export type Plan = { 'Query Text': string; Plan: PlanNode };
 
 // `sql` run with `params` as `account` on a connection of `setup` (the database's owner),
-// in a transaction rolled back after.
+// in a transaction rolled back after. `firstReadBy`: another API role that read the
+// listings on that connection first, as on a connection the API pools.
 export async function plansOf(
   setup: pg.Pool,
   account: string,
   sql: string,
   params: unknown[],
+  firstReadBy?: 'anon' | 'service_role',
 ): Promise<Plan[]> {
   const session = await setup.connect();
+  if (firstReadBy) {
+    await session.query(`set role ${firstReadBy}`);
+    await session.query('select count(*) from public.services where latitude is not null');
+    await session.query('reset role');
+  }
   const plans: Plan[] = [];
   session.on('notice', (notice) => {
     const text = notice.message ?? '';

@@ -46,17 +46,25 @@ export function adminCalls(client: BackendClient) {
 
   // Publishes or withdraws a listing; the answer is the listing as it now stands. An
   // update that the access rules filter out changes no row and reports no error, so an
-  // empty answer counts as a failure here.
+  // empty answer counts as a failure here. `seenEditedAt` is the listing's edited_at as
+  // the administrator saw it: a publication then holds only for that version, since an
+  // edit by the owner in between moves it (and the update finds no row).
   async function setServiceActive(
     id: string,
     isActive: boolean,
+    seenEditedAt?: string | null,
   ): Promise<BackendResult<AdminListing>> {
     return firstRowOrError(
-      await run(
-        () =>
-          client.from('services').update({ is_active: isActive }).eq('id', id).select(adminColumns),
-        'write',
-      ),
+      await run(() => {
+        const update = client.from('services').update({ is_active: isActive }).eq('id', id);
+        const seen =
+          !isActive || seenEditedAt === undefined
+            ? update
+            : seenEditedAt === null
+              ? update.is('edited_at', null)
+              : update.eq('edited_at', seenEditedAt);
+        return seen.select(adminColumns);
+      }, 'write'),
     );
   }
 

@@ -245,8 +245,33 @@ describe('admin panel', () => {
     await act(() => new Promise((settle) => setTimeout(settle, 500)));
     expect(alerts).not.toHaveBeenCalled();
     expectCard(listing, true);
-    // No reload after a failure: the only request was the update itself.
-    expect(requests).toHaveBeenCalledTimes(1);
+    // After a failure the card is read again as stored; a listing that is gone keeps it.
+    const asked = requests.mock.calls.map(([input]) => String(input));
+    expect(
+      asked.filter((url) => url.includes('/rest/v1/services?') && url.includes(listing.id)),
+    ).toHaveLength(2);
+  });
+
+  it('publishes only the version it shows: an edit in between is shown, not published', async () => {
+    const [listing] = await listingsOfOld([{ title: 'Преди редакцията', is_active: false }]);
+    await signInAs(admin);
+    const alerts = watchAlerts();
+    const { user } = await openPanel();
+    await cardDrawn(listing);
+    await sql(
+      `update public.services set title = 'След редакцията', edited_at = now() where id = $1`,
+      [listing.id],
+    );
+    await user.press(screen.getByTestId(`admin-toggle-${listing.id}`));
+    await waitFor(() => expect(screen.getByTestId(`admin-edited-${listing.id}`)).toBeTruthy());
+    expect(screen.getByText('След редакцията')).toBeTruthy();
+    expectCard(listing, false);
+    expect(alerts).not.toHaveBeenCalled();
+    const [stored] = await sql<{ is_active: boolean }>(
+      'select is_active from public.services where id = $1',
+      [listing.id],
+    );
+    expect(stored.is_active).toBe(false);
   });
 });
 

@@ -10,7 +10,6 @@ import {
 } from '../../backend/admins';
 import { isSignedInAdmin } from '../../backend/ownRecords';
 import { idOf } from '../../backend/pages';
-import { outcomeUnknown } from '../../backend/result';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { HeaderBand } from '../../ui/HeaderBand';
@@ -68,19 +67,19 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   }
 
   // The card is redrawn from the row the update answered, in place: the list keeps its
-  // other cards and its scroll position. A failed update is silent; when its answer was
-  // lost (the update may have been made), the card is redrawn as the listing now stands.
+  // other cards and its scroll position. A publication holds only for the version the
+  // card shows. A failed update is silent; the card is redrawn as the listing now stands:
+  // the update may have been made (its answer lost), or the owner edited the listing
+  // since it was shown (and the card then shows the edit's mark).
   async function toggleActive(listing: AdminListing) {
     if (switching.has(listing.id)) return;
     const next = listing.is_active !== true;
     markSwitching(listing.id, true);
     try {
-      const result = await setServiceActive(listing.id, next);
+      const result = await setServiceActive(listing.id, next, listing.edited_at);
       if (result.error) {
-        if (outcomeUnknown(result.error)) {
-          void fetchEditedCount();
-          await showAsStored(listing.id);
-        }
+        void fetchEditedCount();
+        await showAsStored(listing.id);
         return;
       }
       listings.replaceRow(result.data);
