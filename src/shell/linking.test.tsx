@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { getActionFromState, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
@@ -112,12 +112,27 @@ describe('opening an address signed in', () => {
     // Screens that need a listing object, and addresses of no screen, show the tabs.
     ['/edit-listing', tabsAlone],
     ['/listing-photos', tabsAlone],
+    // The add-listing form is a provider's, reached from the profile only.
+    ['/new-listing', tabsAlone],
     ['/nowhere', tabsAlone],
     ['/', tabsAlone],
     ['/register', tabsAlone],
   ])('%s shows %j', async (path, state) => {
     await showRoot([{ name: 'Main' }]);
     expect(stateFromPath(path)).toEqual(state);
+  });
+});
+
+describe('a link while the tabs are up', () => {
+  it('goes on top of what is open: the tabs stay as they are', async () => {
+    await showRoot([{ name: 'Main' }, { name: 'ServiceDetail', params: { id: 'x' } }]);
+    const before = navigationRef.getRootState()!.routes.map((route) => route.key);
+    const action = getActionFromState(stateFromPath(`/listing/${id}`)!, config);
+    expect(action?.type).toBe('NAVIGATE');
+    await act(async () => navigationRef.dispatch(action!));
+    const after = navigationRef.getRootState()!.routes;
+    expect(after.slice(0, 2).map((route) => route.key)).toEqual(before);
+    expect(after.at(-1)).toMatchObject({ name: 'ServiceDetail', params: { id } });
   });
 });
 

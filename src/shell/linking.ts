@@ -26,8 +26,9 @@ export function listingAddress(id: string): string {
   return origin ? `${origin}/${path}` : `${scheme}${path}`;
 }
 
-// The screens an address alone can open over the tabs: they take no listing object.
-const addressable = new Set<string>(['AddService', 'Favorites', 'Subscription', 'Admin']);
+// The screens an address alone can open over the tabs: they take no listing object, and
+// every account reaches them from its profile (the add-listing form is a provider's).
+const addressable = new Set<string>(['Favorites', 'Subscription', 'Admin']);
 
 // Signed in means the tabs are in the root stack, as at a session's end (sessionEnd.ts).
 function signedIn(): boolean {
@@ -53,7 +54,9 @@ function getStateFromPath(
   const route = parsed?.routes[parsed.routes.length - 1];
   const listingId = listingIdOf(route);
   if (!signedIn()) {
-    if (listingId) holdListing(listingId);
+    // Held only from outside: while the web app runs, addresses come from its own
+    // history, and a listing of a session that ended is not for the next one.
+    if (listingId && !(Platform.OS === 'web' && navigationRef.isReady())) holdListing(listingId);
     return route?.name === 'Register'
       ? { index: 1, routes: [{ name: 'Login' }, { name: 'Register' }] }
       : { routes: [{ name: 'Login' }] };
@@ -103,6 +106,8 @@ const origin = webOrigin();
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: origin ? [scheme, origin] : [scheme],
   config: {
+    // A listing opened while the tabs are up goes on top of them, not in place of them.
+    initialRouteName: 'Main',
     screens: {
       Login: { path: '', alias: ['sign-in'] },
       Register: 'register',

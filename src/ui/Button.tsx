@@ -26,6 +26,8 @@ type Props = {
   // A write under way: disabled, faded, and showing the progress text or a spinner.
   busy?: boolean;
   busyTitle?: string;
+  // Held back while another write of the screen is under way: disabled and faded.
+  disabled?: boolean;
   // One choice of a pair or a row: drawn filled while chosen.
   selected?: boolean;
   accessibilityLabel?: string;
@@ -43,6 +45,7 @@ export function Button({
   size = 'regular',
   busy = false,
   busyTitle,
+  disabled = false,
   selected,
   accessibilityLabel,
   style,
@@ -58,7 +61,7 @@ export function Button({
       accessibilityLabel={accessibilityLabel ?? label}
       aria-busy={busy}
       aria-selected={selected}
-      disabled={busy}
+      disabled={busy || disabled}
       onPress={onPress}
       testID={testID}
       style={dimWhenPressed([
@@ -66,7 +69,7 @@ export function Button({
         size === 'small' && styles.small,
         boxes[look],
         style,
-        busy && styles.busy,
+        (busy || disabled) && styles.busy,
       ])}
     >
       {busy && !busyTitle ? (

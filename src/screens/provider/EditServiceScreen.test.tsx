@@ -275,3 +275,33 @@ describe('withdrawing a listing', () => {
     expect(screen.getByTestId(`profile-service-${listing.id}`)).toBeTruthy();
   });
 });
+
+describe('one write at a time, and a late answer', () => {
+  it('holds the withdrawal back while a save is under way, and stays where the user went', async () => {
+    const [provider, listing] = await providerWith(published);
+    const alerts = watchAlerts();
+    const { user } = await editFromProfile(provider, listing);
+    const held = watchRequestsHolding((request) => isTableCall(request, 'services', 'PATCH'));
+
+    await retitle(user, 'Нов надпис');
+    await user.press(screen.getByTestId('edit-service-submit'));
+    await screen.findByText('Запазване...');
+    expect(disabled('edit-service-withdraw')).toBe(true);
+    // The provider leaves before the answer comes.
+    await user.press(screen.getByTestId('back-button'));
+    await waitForRoute('Профил');
+    await user.press(screen.getByTestId('tab-search'));
+    await waitForRoute('Търсене');
+    held.release();
+
+    await waitFor(() =>
+      expect(lastAlert(alerts)).toEqual({
+        title: 'Успех!',
+        message: 'Промените са запазени! Обявата чака одобрение от администратора.',
+      }),
+    );
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Търсене');
+    expect(tableCalls(held.requests, 'services', 'PATCH')).toHaveLength(1);
+    expect(await storedRow(listing.id)).toMatchObject({ title: 'Нов надпис', is_active: false });
+  });
+});

@@ -23,8 +23,11 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
   const { service } = route.params;
   const [form, setForm] = useState(() => contentOf(service));
 
-  // The profile shows the listing as it now stands: it loads its listings again.
+  // The profile shows the listing as it now stands: it loads its listings again. An answer
+  // that comes after the provider has left this screen keeps them where they went (and
+  // a signed-out user on the sign-in screen).
   function backToProfile() {
+    if (!navigation.isFocused()) return;
     navigation.popTo('Main', { screen: 'Профил', params: { changed: Date.now() } });
   }
 
@@ -43,7 +46,6 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
     );
     backToProfile();
   }
-  const save = useWrite(handleSave);
 
   async function handleWithdraw() {
     const result = await withdrawService(service.id);
@@ -54,21 +56,31 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
     showAlert(t('editService.success'), t('editService.withdrawn'));
     backToProfile();
   }
-  const withdraw = useWrite(handleWithdraw);
+  // One write at a time, under one busy flag: a withdrawal confirmed while a save is under
+  // way (or the other way round) starts nothing. `running` says which button shows it.
+  const [running, setRunning] = useState<'save' | 'withdraw' | null>(null);
+  const write = useWrite(async (kind: 'save' | 'withdraw') => {
+    setRunning(kind);
+    try {
+      await (kind === 'save' ? handleSave() : handleWithdraw());
+    } finally {
+      setRunning(null);
+    }
+  });
 
   function pressSave() {
     if (lacksRequired(form)) {
       showAlert(t('common.error'), t('addService.fillRequired'));
       return;
     }
-    void save.run();
+    void write.run('save');
   }
 
   // Only the administrator can publish it again, so the provider confirms first.
   function pressWithdraw() {
     showAlert(t('editService.withdrawTitle'), t('editService.withdrawMessage'), [
       { text: t('common.cancel') },
-      { text: t('editService.withdraw'), onPress: () => void withdraw.run() },
+      { text: t('editService.withdraw'), onPress: () => void write.run('withdraw') },
     ]);
   }
 
@@ -86,7 +98,8 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
       <Button
         title={t('editService.submit')}
         busyTitle={t('editService.saving')}
-        busy={save.busy}
+        busy={write.busy && running === 'save'}
+        disabled={write.busy}
         onPress={pressSave}
         testID="edit-service-submit"
       />
@@ -94,7 +107,8 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
         <Button
           title={t('editService.withdraw')}
           busyTitle={t('editService.withdrawing')}
-          busy={withdraw.busy}
+          busy={write.busy && running === 'withdraw'}
+          disabled={write.busy}
           variant="danger"
           onPress={pressWithdraw}
           style={styles.withdraw}
