@@ -679,15 +679,18 @@ describe('sharing a listing', () => {
   );
 
   // The web build's alerts are drawn in the page, by the app's own dialog.
-  it.each([
+  const copiedText = ['Информация', 'Връзката е копирана! Поставете я където пожелаете.'];
+  it.each<[string, string | null, boolean, string[] | 'address' | null]>([
+    ['without a share sheet, copies the address and says so', null, true, copiedText],
+    ['with a share sheet the user closes, says nothing', 'AbortError', true, null],
     [
-      'without a share sheet, copies the address and says so',
-      null,
-      ['Информация', 'Връзката е копирана! Поставете я където пожелаете.'],
+      'with a share sheet that fails, copies the address instead',
+      'NotAllowedError',
+      true,
+      copiedText,
     ],
-    ['with a share sheet the user closes, says nothing', 'AbortError', null],
-    ['with a share sheet that fails, says so', 'NotAllowedError', shareFailed],
-  ])('in the browser %s', async (_case, sheetError, shown) => {
+    ['with neither a share sheet nor a clipboard, shows the address', null, false, 'address'],
+  ])('in the browser %s', async (_case, sheetError, clipboard, expected) => {
     const listing = await seedListing();
     const { user } = await openDetail(listing);
     const url = `https://kovanto.example/listing/${listing.id}`;
@@ -700,12 +703,15 @@ describe('sharing a listing', () => {
       value: { origin: 'https://kovanto.example' },
       configurable: true,
     });
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    if (clipboard) {
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    }
     if (sheetError) Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    const shown = expected === 'address' ? ['🔗 Сподели', url] : expected;
     try {
       await pressShare(user);
       if (sheetError) expect(share.mock.calls).toEqual([[{ title: listing.title, url }]]);
-      expect(writeText.mock.calls).toEqual(sheetError ? [] : [[url]]);
+      expect(writeText.mock.calls).toEqual(expected === copiedText ? [[url]] : []);
       if (shown) {
         expect(screen.getByTestId('alert-title')).toHaveTextContent(shown[0]);
         expect(screen.getByTestId('alert-message')).toHaveTextContent(shown[1]);

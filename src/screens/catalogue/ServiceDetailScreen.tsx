@@ -17,6 +17,7 @@ import {
   type Listing,
   type ReviewSummary,
 } from '../../backend/services';
+import { listingAddress } from '../../shell/linking';
 import type { StackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
@@ -301,6 +302,7 @@ function ListingBand({ listing, favorite, changing, onToggle, onBack }: ListingB
     const outcome = await shareListing(listing);
     if (outcome === 'copied') showAlert(t('serviceDetail.info'), t('serviceDetail.linkCopied'));
     if (outcome === 'failed') showAlert(t('common.error'), t('serviceDetail.shareFailed'));
+    if (outcome === 'show') showAlert(t('serviceDetail.share'), listingAddress(listing.id));
   }
 
   return (

@@ -45,26 +45,27 @@ describe('sharing a listing in the browser', () => {
     delete (window as { location?: unknown }).location;
   });
 
+  // A refused share sheet falls back on the clipboard, the clipboard on the address shown.
   it.each([
-    ['shared', 'shared', () => Promise.resolve()],
-    ['closed by the user', 'cancelled', () => Promise.reject(abort)],
-    ['refused', 'failed', () => Promise.reject(refused)],
+    ['shared', 'shared', () => Promise.resolve(), false],
+    ['closed by the user', 'cancelled', () => Promise.reject(abort), false],
+    ['refused', 'copied', () => Promise.reject(refused), true],
   ])(
     'with a share sheet %s ends as %s, given the title and the address',
-    async (_case, outcome, answer) => {
+    async (_case, outcome, answer, copied) => {
       const share = jest.fn(answer);
       const writeText = jest.fn(() => Promise.resolve());
       offer('share', share);
       offer('clipboard', { writeText });
       expect(await shareListing(listing)).toBe(outcome);
       expect(share.mock.calls).toEqual([[{ title: listing.title, url: webUrl }]]);
-      expect(writeText).not.toHaveBeenCalled();
+      expect(writeText.mock.calls).toEqual(copied ? [[webUrl]] : []);
     },
   );
 
   it.each([
     ['taking it', 'copied', () => Promise.resolve()],
-    ['refusing it', 'failed', () => Promise.reject(refused)],
+    ['refusing it', 'show', () => Promise.reject(refused)],
   ])('without a share sheet, with a clipboard %s, ends as %s', async (_case, outcome, answer) => {
     const writeText = jest.fn(answer);
     offer('clipboard', { writeText });
@@ -72,7 +73,7 @@ describe('sharing a listing in the browser', () => {
     expect(writeText.mock.calls).toEqual([[webUrl]]);
   });
 
-  it('with neither a share sheet nor a clipboard fails', async () => {
-    expect(await shareListing(listing)).toBe('failed');
+  it('with neither a share sheet nor a clipboard leaves the address to be shown', async () => {
+    expect(await shareListing(listing)).toBe('show');
   });
 });

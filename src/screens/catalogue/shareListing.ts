@@ -3,8 +3,10 @@ import { Platform, Share } from 'react-native';
 import { listingAddress } from '../../shell/linking';
 
 // How sharing a listing's address ended: handed to a share sheet, put on the clipboard
-// (a browser without one), given up by the user, or failed.
-export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+// (a browser without one), given up by the user, failed, or, in a browser that has
+// neither a share sheet nor a clipboard for the page (one not served securely), left
+// for the screen to show so that the user can copy it by hand.
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed' | 'show';
 
 type Shared = { id: string; title: string };
 
@@ -25,6 +27,8 @@ async function shareOnPhone(title: string, url: string): Promise<ShareOutcome> {
   return result.action === Share.dismissedAction ? 'cancelled' : 'shared';
 }
 
+// The share sheet where the browser has one; else, or should it fail, the clipboard;
+// else the address itself.
 async function shareInBrowser(title: string, url: string): Promise<ShareOutcome> {
   if (typeof navigator.share === 'function') {
     try {
@@ -33,9 +37,12 @@ async function shareInBrowser(title: string, url: string): Promise<ShareOutcome>
     } catch (error) {
       // The browser's word for a sheet the user closed.
       if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'cancelled';
-      throw error;
     }
   }
-  await navigator.clipboard.writeText(url);
-  return 'copied';
+  try {
+    await navigator.clipboard.writeText(url);
+    return 'copied';
+  } catch {
+    return 'show';
+  }
 }
