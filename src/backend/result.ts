@@ -140,3 +140,9 @@ export function firstRowOrError<T>(result: BackendResult<T[] | null>): BackendRe
   const row = result.data?.[0];
   return row ? ok(row) : fail(messageOf(null));
 }
+
+// A count the backend could not give is an error, never a zero.
+export function countOrError(result: BackendResult<number | null>): BackendResult<number> {
+  if (result.error) return result;
+  return typeof result.data === 'number' ? ok(result.data) : fail(messageOf(null));
+}

@@ -1,5 +1,5 @@
 import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
-import { type BackendResult, fail, firstRowOrError, messageOf, ok, run } from '../result';
+import { type BackendResult, countOrError, firstRowOrError, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 import type { ListingRow } from './listings';
 
@@ -77,16 +77,16 @@ export function adminCalls(client: BackendClient) {
 
   // How many listings wait for the administrator after their owner edited them.
   async function countEditedWaiting(): Promise<BackendResult<number>> {
-    const result = await run(async () => {
-      const answer = await client
-        .from('services')
-        .select('id', { count: 'exact', head: true })
-        .not('edited_at', 'is', null)
-        .eq('is_active', false);
-      return answer.error ? answer : { ...answer, data: answer.count };
-    });
-    if (result.error) return result;
-    return typeof result.data === 'number' ? ok(result.data) : fail(messageOf(null));
+    return countOrError(
+      await run(async () => {
+        const answer = await client
+          .from('services')
+          .select('id', { count: 'exact', head: true })
+          .not('edited_at', 'is', null)
+          .eq('is_active', false);
+        return answer.error ? answer : { ...answer, data: answer.count };
+      }),
+    );
   }
 
   return { isAdmin, listAdminServices, setServiceActive, findAdminListing, countEditedWaiting };

@@ -1,7 +1,7 @@
 import type { TablesInsert } from '../database.types';
 import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
 import type { FunctionRow } from '../records';
-import { type BackendResult, fail, messageOf, ok, run } from '../result';
+import { type BackendResult, countOrError, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 
 // What the add-service form sends; the backend fills in is_active and created_at. The id
@@ -88,12 +88,6 @@ function nearStart(cursor: NearCursor | null) {
 // The average of a listing's reviews (its stored rating, kept by the database with one
 // decimal, halves up) and their number.
 export type ReviewSummary = { average: string | null; count: number };
-
-// A count the backend could not give is an error, never a zero.
-function countOrError(result: BackendResult<number | null>): BackendResult<number> {
-  if (result.error) return result;
-  return typeof result.data === 'number' ? ok(result.data) : fail(messageOf(null));
-}
 
 // The calls about listings, through `client`.
 export function listingCalls(client: BackendClient) {

@@ -17,6 +17,7 @@ import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen, screenStyle } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
+import { useMarks } from '../hooks/useMarks';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedRows } from '../hooks/usePagedRows';
 import { AdminListingCard } from './AdminListingCard';
@@ -27,7 +28,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const listings = usePagedRows(listAdminServices);
   const [confirmed, setConfirmed] = useState(false);
   // The listings whose switch is being written; each switch waits for its own answer.
-  const [switching, setSwitching] = useState<ReadonlySet<string>>(new Set());
+  const [switching, markSwitching] = useMarks();
   const { editedWaiting, fetchEditedCount } = useEditedCount();
 
   async function checkAdmin() {
@@ -55,15 +56,6 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   // The user's pull or retry: the first page again, the rows held staying meanwhile.
   async function refreshServices() {
     await Promise.all([listings.refresh(), fetchEditedCount()]);
-  }
-
-  function markSwitching(id: string, on: boolean) {
-    setSwitching((held) => {
-      const next = new Set(held);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
   }
 
   // The card is redrawn from the row the update answered, in place: the list keeps its

@@ -27,6 +27,7 @@ import { colors, fontSize, spacing } from '../../ui/theme';
 import { type PagedQuery, usePagedList } from '../hooks/usePagedList';
 import { useSettledValue } from '../hooks/useSettledValue';
 import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
+import { useWrite } from '../hooks/useWrite';
 import { askCurrentPosition } from '../position';
 import { ContactButtons } from './ContactButtons';
 
@@ -193,24 +194,20 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
 function useOrder() {
   const { t } = useTranslation();
   const [place, setPlace] = useState<Place | null>(null);
-  const [locating, setLocating] = useState(false);
+
+  async function locateUser() {
+    const answer = await askCurrentPosition();
+    if (answer.kind === 'found') setPlace(answer.position);
+    else showAlert(t('common.error'), t(positionFailures[answer.kind]));
+  }
+  const locate = useWrite(locateUser);
 
   async function toggleOrder() {
-    if (place) {
-      setPlace(null);
-      return;
-    }
-    setLocating(true);
-    try {
-      const answer = await askCurrentPosition();
-      if (answer.kind === 'found') setPlace(answer.position);
-      else showAlert(t('common.error'), t(positionFailures[answer.kind]));
-    } finally {
-      setLocating(false);
-    }
+    if (place) setPlace(null);
+    else await locate.run();
   }
 
-  return { place, locating, toggleOrder };
+  return { place, locating: locate.busy, toggleOrder };
 }
 
 type CardProps = { listing: ShownListing; onOpen: (listing: Listing) => void };

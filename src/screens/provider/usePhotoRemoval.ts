@@ -1,9 +1,9 @@
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { removePhoto, type StoredPhoto } from '../../backend/photos';
 import { outcomeUnknown } from '../../backend/result';
 import { showAlert } from '../../ui/alert';
+import { useMarks } from '../hooks/useMarks';
 
 export type PhotoRemoval = {
   // The storage paths of the photos being removed.
@@ -18,16 +18,7 @@ export type PhotoRemoval = {
 // again then too.
 export function usePhotoRemoval(fetchPhotos: () => Promise<unknown>): PhotoRemoval {
   const { t } = useTranslation();
-  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-
-  function markRemoving(path: string, on: boolean) {
-    setRemoving((held) => {
-      const next = new Set(held);
-      if (on) next.add(path);
-      else next.delete(path);
-      return next;
-    });
-  }
+  const [removing, markRemoving] = useMarks();
 
   function confirmDelete(photo: StoredPhoto) {
     showAlert(t('addPhotos.deleteTitle'), t('addPhotos.deleteMessage'), [
