@@ -3,6 +3,7 @@
 // form. Nothing leaves the machine.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BlockList } from 'node:net';
 
 import { sendText } from './http';
 
@@ -108,7 +109,21 @@ function localHost(req: IncomingMessage, port: number): boolean {
   return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host);
 }
 
-// GET /inbox (HTML) and /inbox.json. No CORS headers: no page of another origin may read it.
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+// The client's own address, not the Host it names: with the gateway listening beyond
+// loopback (--host), anyone on the network could send `Host: 127.0.0.1`. The list also
+// holds IPv4-mapped IPv6 addresses (::ffff:127.0.0.1), as a dual-stack socket reports them.
+function loopbackClient(req: IncomingMessage): boolean {
+  const { remoteAddress, remoteFamily } = req.socket;
+  if (!remoteAddress) return false;
+  return loopback.check(remoteAddress, remoteFamily === 'IPv6' ? 'ipv6' : 'ipv4');
+}
+
+// GET /inbox (HTML) and /inbox.json, a development page for this computer only: it holds
+// every account's confirmation link. No CORS headers: no page of another origin may read it.
 export function serveInbox(
   req: IncomingMessage,
   res: ServerResponse,
@@ -121,8 +136,9 @@ export function serveInbox(
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };
-  if (!localHost(req, port)) {
-    const text = 'The inbox answers on 127.0.0.1 and localhost only.\n';
+  if (!loopbackClient(req) || !localHost(req, port)) {
+    const text =
+      'The inbox is a development page: it answers on this computer only, at 127.0.0.1 or localhost.\n';
     sendText(res, 403, 'text/plain; charset=utf-8', text, common);
     return;
   }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -437,6 +437,51 @@ describe('the inbox', () => {
       }
     }
   });
+
+  // With --host, the gateway is reachable from the network, and a client there may name
+  // 127.0.0.1 in its Host header. Dual-stack where the machine has IPv6, so that loopback
+  // is also seen in its IPv4-mapped form (::ffff:127.0.0.1).
+  const addresses = Object.values(networkInterfaces()).flat();
+  const dualStack = addresses.some((entry) => entry?.address === '::1');
+  const network = addresses.filter(
+    (entry) =>
+      entry &&
+      !entry.internal &&
+      !entry.address.startsWith('fe80:') &&
+      (dualStack || entry.family === 'IPv4'),
+  );
+  test(
+    'listening beyond loopback, it answers loopback clients only, whatever Host they send',
+    { skip: network.length === 0 && 'no network address besides loopback' },
+    async () => {
+      const open = await startTestStack({
+        host: dualStack ? '::' : '0.0.0.0',
+        confirmEmails: true,
+      });
+      try {
+        const email = open.uniqueEmail('reachable');
+        await signUp(open, email);
+        const port = new URL(open.url).port;
+        const host = `127.0.0.1:${port}`;
+        const at = (address: string) =>
+          `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
+        const cases = [
+          ...network.map((entry) => ({ from: entry!.address, status: 403 })),
+          { from: '127.0.0.1', status: 200 },
+          ...(dualStack ? [{ from: '::1', status: 200 }] : []),
+        ];
+        for (const { from, status } of cases) {
+          for (const target of ['/inbox', '/inbox.json']) {
+            const answer = await rawRequest(at(from), { path: target, headers: { host } });
+            assert.equal(answer.status, status, `${from} ${target}`);
+            assert.equal(answer.body.includes('verify?'), status === 200, `${from} ${target}`);
+          }
+        }
+      } finally {
+        await open.stop();
+      }
+    },
+  );
 
   test('keeps the newest fifty, prints one line for each, and links only web addresses', () => {
     const printed: string[] = [];

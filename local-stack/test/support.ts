@@ -69,7 +69,8 @@ export function rawRequest(
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
-        hostname: target.hostname,
+        // An IPv6 address without the brackets of its URL form.
+        hostname: target.hostname.replace(/^\[(.*)\]$/, '$1'),
         port: target.port,
         method: options.method ?? 'GET',
         path: options.path,
