@@ -127,6 +127,32 @@ create table if not exists auth.refresh_tokens (
 
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- Each confirmation link mailed for an unconfirmed account, with the password and metadata
+-- of the sign-up it answers: following the link gives the account those, so that whoever
+-- confirms is the one whose password opens it, whoever else signed the address up first.
+create table if not exists auth.pending_sign_ups (
+  id bigserial primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_hash varchar(255) not null unique,
+  encrypted_password varchar(255) not null,
+  raw_user_meta_data jsonb not null default '{}'::jsonb,
+  created_at timestamptz not null default now()
+);
+
+create index if not exists pending_sign_ups_user_id_idx on auth.pending_sign_ups (user_id);
+
+-- Accounts left waiting by a stack that kept the password on the account itself: their
+-- last link, as a pending sign-up of its own.
+insert into auth.pending_sign_ups (user_id, token_hash, encrypted_password, raw_user_meta_data,
+  created_at)
+select id, confirmation_token, encrypted_password, raw_user_meta_data,
+  coalesce(confirmation_sent_at, created_at)
+from auth.users u
+where email_confirmed_at is null and encrypted_password is not null
+  and coalesce(confirmation_token, '') <> ''
+  and not exists (select 1 from auth.pending_sign_ups p where p.user_id = u.id)
+on conflict (token_hash) do nothing;
+
 -- Claims of the request's JWT, as PostgREST and our storage service set them. After a
 -- transaction ends the setting reads '' (not NULL) on that connection, hence the nullif.
 create or replace function auth.jwt()
@@ -165,6 +191,7 @@ $$;
 alter table auth.users owner to supabase_auth_admin;
 alter table auth.sessions owner to supabase_auth_admin;
 alter table auth.refresh_tokens owner to supabase_auth_admin;
+alter table auth.pending_sign_ups owner to supabase_auth_admin;
 alter function auth.jwt() owner to supabase_auth_admin;
 alter function auth.uid() owner to supabase_auth_admin;
 alter function auth.role() owner to supabase_auth_admin;
@@ -242,6 +269,31 @@ alter function storage.foldername(text) owner to supabase_storage_admin;
 alter function storage.filename(text) owner to supabase_storage_admin;
 alter function storage.extension(text) owner to supabase_storage_admin;
 
+-- As on hosted storage, its rows go only through the Storage API, which says so in the
+-- transaction: a delete written in SQL would leave the bytes behind, listed nowhere.
+create or replace function storage.protect_delete()
+returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), 'false') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.',
+            errcode = '42501';
+  end if;
+  return null;
+end;
+$$;
+
+alter function storage.protect_delete() owner to supabase_storage_admin;
+
+create or replace trigger protect_buckets_delete
+  before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+create or replace trigger protect_objects_delete
+  before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+
 grant usage on schema storage to anon, authenticated, service_role;
 grant all on table storage.buckets, storage.objects to anon, authenticated, service_role;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
@@ -252,8 +304,9 @@ grant execute on function storage.foldername(text), storage.filename(text), stor
 -- Hosted's postgres reads and writes auth's and storage's rows, points foreign keys at
 -- auth.users and puts triggers on it, but owns none of it.
 grant usage on schema auth, storage to postgres;
-grant all on table auth.users, auth.sessions, auth.refresh_tokens to postgres;
-grant all on sequence auth.refresh_tokens_id_seq to postgres;
+grant all on table auth.users, auth.sessions, auth.refresh_tokens, auth.pending_sign_ups
+  to postgres;
+grant all on sequence auth.refresh_tokens_id_seq, auth.pending_sign_ups_id_seq to postgres;
 grant all on table storage.buckets, storage.objects to postgres;
 
 -- It also writes the policies of storage.objects, which hosted allows through supautils'

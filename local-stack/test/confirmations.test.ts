@@ -1,13 +1,14 @@
 // E-mail confirmation as a hosted project has it on: sign-ups wait for the mailed link,
 // which the local stack prints and lists in its inbox. And the gateway's /health.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { User } from '@supabase/supabase-js';
+import bcrypt from 'bcryptjs';
 
 import { readAuthSettings } from '../src/config';
 import { createMailbox, inboxPage, type MailMessage } from '../src/mailbox';
@@ -81,11 +82,15 @@ async function stored(stack: TestStack, email: string) {
   return result.rows[0];
 }
 
-// As if the last mail had gone out this long ago.
+// As if every mail to the address had gone out this much earlier.
 async function backdateMail(stack: TestStack, email: string, seconds: number) {
   await stack.db.query(
-    `update auth.users set confirmation_sent_at = now() - make_interval(secs => $2)
-     where email = $1`,
+    `with shifted as (
+       update auth.users set confirmation_sent_at = confirmation_sent_at - make_interval(secs => $2)
+       where email = $1 returning id
+     )
+     update auth.pending_sign_ups set created_at = created_at - make_interval(secs => $2)
+     where user_id in (select id from shifted)`,
     [email, seconds],
   );
 }
@@ -284,14 +289,11 @@ describe('sign-up with confirmation on', () => {
     assert.deepEqual(look(again.data.user!), look(fresh.data.user!));
     const links = await linksTo(confirming, taken);
     assert.equal(links.length, 2);
-    assert.equal((await follow(firstLink)).location, `${site()}#${expired}`);
+    // The new link confirms the sign-up that sent it; the first one's link goes with it.
     assert.equal((await follow(links[0])).location, site());
-    // The first password stands: the second sign-up changed nothing.
-    assert.equal(
-      (await signIn(confirming, taken, 'another-password')).error?.code,
-      'invalid_credentials',
-    );
-    assert.equal((await signIn(confirming, taken)).error, null);
+    assert.equal((await follow(firstLink)).location, `${site()}#${expired}`);
+    assert.equal((await signIn(confirming, taken)).error?.code, 'invalid_credentials');
+    assert.equal((await signIn(confirming, taken, 'another-password')).error, null);
 
     // Confirmed: 200 with a stand-in that has no identities, and no mail.
     const confirmed = await signUp(confirming, taken);
@@ -349,6 +351,171 @@ describe('sign-up with confirmation on', () => {
     } finally {
       await bare.stop();
     }
+  });
+});
+
+// Anyone may sign up any address; the mail goes to its owner. Whoever's link is followed
+// is the one whose password opens the account, whichever sign-up came first.
+describe('a link confirms the sign-up that sent it', () => {
+  type Who = { password: string; name: string };
+  const owner: Who = { password: 'owner-password', name: 'Собственичка' };
+  const stranger: Who = { password: 'stranger-password', name: 'Натрапник' };
+
+  const signUpAs = (email: string, who: Who) =>
+    confirming.client().auth.signUp({
+      email,
+      password: who.password,
+      options: { data: { full_name: who.name } },
+    });
+
+  // Sign-ups of one address, a mail interval apart; each one's link.
+  async function signUpsOf(label: string, people: Who[]) {
+    const email = confirming.uniqueEmail(label);
+    for (const [index, who] of people.entries()) {
+      if (index > 0) await backdateMail(confirming, email, 61);
+      assert.equal((await signUpAs(email, who)).error, null);
+    }
+    const links = (await linksTo(confirming, email)).reverse();
+    assert.equal(links.length, people.length);
+    return { email, links };
+  }
+
+  // What each password gets: the name the account opens with, or the refusal's code.
+  async function outcome(email: string, people: Who[]) {
+    const answers = await Promise.all(
+      people.map(async (who) => {
+        const { data, error } = await signIn(confirming, email, who.password);
+        return error?.code ?? data.user?.user_metadata.full_name;
+      }),
+    );
+    return answers;
+  }
+
+  const wrong: Who = { password: 'nobody-knows-this', name: '' };
+
+  test('the followed link sets the password and name; every other sign-up is dropped', async () => {
+    const cases = [
+      { name: 'the stranger first, the owner follows their own link', order: [stranger, owner] },
+      { name: 'the owner first, then the stranger', order: [owner, stranger] },
+      // The mail went to the owner: following the stranger's link is the owner's choice.
+      {
+        name: "the owner follows the stranger's link",
+        order: [stranger, owner],
+        followed: stranger,
+      },
+    ];
+    for (const { name, order, followed = owner } of cases) {
+      const { email, links } = await signUpsOf('contested', order);
+      assert.deepEqual(
+        await outcome(email, [owner, stranger, wrong]),
+        ['email_not_confirmed', 'email_not_confirmed', 'invalid_credentials'],
+        name,
+      );
+      const chosen = order.indexOf(followed);
+      assert.deepEqual(await follow(links[chosen]), { status: 303, location: site() }, name);
+      const other = followed === owner ? stranger : owner;
+      assert.deepEqual(
+        await outcome(email, [followed, other, wrong]),
+        [followed.name, 'invalid_credentials', 'invalid_credentials'],
+        name,
+      );
+      assert.equal((await follow(links[1 - chosen])).location, `${site()}#${expired}`, name);
+      const row = await confirming.db.query(
+        'select 1 from auth.pending_sign_ups p join auth.users u on u.id = p.user_id where u.email = $1',
+        [email],
+      );
+      assert.equal(row.rowCount, 0, name);
+    }
+  });
+
+  test('two links followed at once: one confirms, with its own password', async () => {
+    const { email, links } = await signUpsOf('racing', [stranger, owner]);
+    const answers = await Promise.all(links.map(follow));
+    const winners = answers.map((answer) => answer.location === site());
+    assert.deepEqual(winners.filter(Boolean).length, 1);
+    const winner = winners[0] ? stranger : owner;
+    const loser = winner === owner ? stranger : owner;
+    assert.deepEqual(await outcome(email, [winner, loser]), [winner.name, 'invalid_credentials']);
+  });
+
+  test("a resend's link confirms the newest sign-up: it carries no password of its own", async () => {
+    const { email, links } = await signUpsOf('resent', [owner, stranger]);
+    await backdateMail(confirming, email, 61);
+    assert.equal((await confirming.client().auth.resend({ type: 'signup', email })).error, null);
+    const [resent] = await linksTo(confirming, email);
+    assert.ok(!links.includes(resent));
+    assert.equal((await follow(resent)).location, site());
+    assert.deepEqual(await outcome(email, [stranger, owner]), [
+      stranger.name,
+      'invalid_credentials',
+    ]);
+  });
+
+  test('each link is good until its own expiry; an expired sign-up still says "not confirmed"', async () => {
+    const { email, links } = await signUpsOf('expiring', [stranger, owner]);
+    const [strangers, owners] = links;
+    // The stranger's link past its hour, the owner's a minute old.
+    const token = new URL(strangers).searchParams.get('token')!;
+    await confirming.db.query(
+      `update auth.pending_sign_ups set created_at = now() - interval '3601 seconds'
+       where token_hash = $1`,
+      [createHash('sha256').update(token).digest('hex')],
+    );
+    assert.equal((await follow(strangers)).location, `${site()}#${expired}`);
+    assert.deepEqual(await outcome(email, [stranger]), ['email_not_confirmed']);
+    assert.equal((await follow(owners)).location, site());
+    assert.deepEqual(await outcome(email, [owner, stranger]), [owner.name, 'invalid_credentials']);
+  });
+
+  test('an account left waiting by an older stack confirms with its last link', async () => {
+    // Its password and metadata on the account itself, its link's hash beside them.
+    const email = confirming.uniqueEmail('older');
+    const token = randomBytes(32).toString('base64url');
+    await confirming.db.query(
+      `insert into auth.users (aud, role, email, encrypted_password, confirmation_token,
+         confirmation_sent_at, raw_user_meta_data)
+       values ('authenticated', 'authenticated', $1, $2, $3, now(), $4)`,
+      [
+        email,
+        bcrypt.hashSync(owner.password, 4),
+        createHash('sha256').update(token).digest('hex'),
+        { full_name: owner.name },
+      ],
+    );
+    const bootstrap = await readFile(path.join(repoRoot, 'local-stack/src/bootstrap.sql'), 'utf8');
+    // Twice: a second run finds nothing more to carry over.
+    await confirming.db.query(bootstrap);
+    await confirming.db.query(bootstrap);
+    assert.deepEqual(await outcome(email, [owner, stranger]), [
+      'email_not_confirmed',
+      'invalid_credentials',
+    ]);
+    const link = `${confirming.url}/auth/v1/verify?token=${token}&type=signup`;
+    assert.equal((await follow(link)).location, site());
+    assert.deepEqual(await outcome(email, [owner]), [owner.name]);
+  });
+
+  test('only the newest five sign-ups wait: a flood of them cannot grow each sign-in', async () => {
+    const people = Array.from({ length: 6 }, (_, i) => ({
+      password: `flood-password-${i}`,
+      name: `Flood ${i}`,
+    }));
+    const { email, links } = await signUpsOf('flooded', people);
+    const pending = await confirming.db.query(
+      'select 1 from auth.pending_sign_ups p join auth.users u on u.id = p.user_id where u.email = $1',
+      [email],
+    );
+    assert.equal(pending.rowCount, 5);
+    assert.deepEqual(await outcome(email, people.slice(0, 2)), [
+      'invalid_credentials',
+      'email_not_confirmed',
+    ]);
+    assert.equal((await follow(links[0])).location, `${site()}#${expired}`);
+    assert.equal((await follow(links[1])).location, site());
+    assert.deepEqual(await outcome(email, [people[1], people[5]]), [
+      people[1].name,
+      'invalid_credentials',
+    ]);
   });
 });
 

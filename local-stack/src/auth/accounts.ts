@@ -1,24 +1,32 @@
 // Making accounts: confirmed at once, or waiting for their confirmation link; and a new
-// link for one that waits.
+// link for one that waits (bound to its newest sign-up).
 import { hashPassword } from '../passwords';
 import { ServiceError } from '../serviceError';
-import { redirectTarget, sendConfirmation } from './confirmations';
+import { inTransaction } from '../transaction';
+import { bindLink, mailLink, redirectTarget, sendConfirmation } from './confirmations';
 import type { AuthDeps } from './deps';
 import { checkPassword, stringField, validateEmail } from './input';
-import { disguisedUser, findUser, userColumns, userJson, type UserRow } from './users';
+import {
+  disguisedUser,
+  findUser,
+  type Queryable,
+  userColumns,
+  userJson,
+  type UserRow,
+} from './users';
 
 export const bcryptCost = 10;
 
-// The new account, or null when the address is taken.
+// The new account, or null when the address is taken. One that waits for its link keeps
+// no password or metadata of its own until then: those are its sign-ups'.
 async function insertUser(
-  deps: Pick<AuthDeps, 'pool'>,
+  db: Queryable,
   email: string,
-  password: string,
+  passwordHash: string | null,
   metadata: Record<string, unknown>,
   confirmed: boolean,
 ): Promise<UserRow | null> {
-  const hash = await hashPassword(password, bcryptCost);
-  const result = await deps.pool.query<UserRow>(
+  const result = await db.query<UserRow>(
     `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at,
        raw_app_meta_data, raw_user_meta_data)
      values ('authenticated', 'authenticated', $1, $2, case when $5 then now() end, $3, $4)
@@ -26,7 +34,7 @@ async function insertUser(
      returning ${userColumns}`,
     [
       email,
-      hash,
+      passwordHash,
       JSON.stringify({ provider: 'email', providers: ['email'] }),
       JSON.stringify(metadata),
       confirmed,
@@ -44,14 +52,17 @@ export async function createConfirmedUser(
 ): Promise<UserRow> {
   const email = validateEmail(rawEmail);
   checkPassword(password);
-  const user = await insertUser(deps, email, password, metadata, true);
+  const hash = await hashPassword(password, bcryptCost);
+  const user = await insertUser(deps.pool, email, hash, metadata, true);
   if (!user) throw new ServiceError(422, 'user_already_exists', 'User already registered');
   return user;
 }
 
 // Sign-up with confirmations on: the account waits for its link, and no session is given.
 // An address already registered is answered alike (see disguisedUser); an unconfirmed one
-// is mailed a new link, its password and metadata left as they were.
+// is mailed a new link of this sign-up's own, which gives the account this password and
+// metadata when followed (see bindLink). Hashed whatever the case, so that the answer
+// takes as long for each.
 export async function signUpUnconfirmed(
   deps: AuthDeps,
   rawEmail: string,
@@ -61,17 +72,24 @@ export async function signUpUnconfirmed(
 ) {
   const email = validateEmail(rawEmail);
   const redirect = redirectTarget(deps.mail, askedRedirect);
+  const credentials = { passwordHash: await hashPassword(password, bcryptCost), metadata };
   let existing = await findUser(deps.pool, 'email', email);
   if (!existing) {
-    const made = await insertUser(deps, email, password, metadata, false);
-    if (made) return userJson(await sendConfirmation(deps, made, redirect));
+    const made = await inTransaction(deps.pool, async (client) => {
+      const user = await insertUser(client, email, null, {}, false);
+      return user && bindLink(client, deps, user.id, credentials);
+    });
+    if (made && made !== 'none') {
+      mailLink(deps, made.user, made.token, redirect);
+      return { ...userJson(made.user), user_metadata: metadata };
+    }
     // Made by another request just now.
     existing = await findUser(deps.pool, 'email', email);
     if (!existing)
       throw new ServiceError(500, 'unexpected_failure', 'Database error saving new user');
   }
   if (existing.email_confirmed_at) return disguisedUser(email, metadata, false);
-  await sendConfirmation(deps, existing, redirect);
+  await sendConfirmation(deps, existing, credentials, redirect);
   return disguisedUser(email, metadata, true);
 }
 
@@ -100,6 +118,6 @@ export async function resendConfirmation(
   const email = validateEmail(rawEmail);
   const user = await findUser(deps.pool, 'email', email);
   if (!user || user.email_confirmed_at) return {};
-  await sendConfirmation(deps, user, redirectTarget(deps.mail, askedRedirect));
+  await sendConfirmation(deps, user, 'newest', redirectTarget(deps.mail, askedRedirect));
   return {};
 }

@@ -1,11 +1,13 @@
 // Confirmation links of the auth service: made and mailed for an unconfirmed account, at
-// most one per mail interval, and followed back from the mail (GET /verify).
+// most one per mail interval, each bound to the sign-up it answers, and followed back from
+// the mail (GET /verify).
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { ServiceError } from '../serviceError';
+import { inTransaction } from '../transaction';
 import type { AuthDeps, MailOptions } from './deps';
-import { findUser, hashToken, userColumns, type UserRow } from './users';
+import { findUser, hashToken, type Queryable, userColumns, type UserRow } from './users';
 
 type ConfirmationDeps = Pick<AuthDeps, 'pool' | 'issuer' | 'mail'>;
 
@@ -37,36 +39,96 @@ export function redirectTarget(mail: MailOptions, asked: string | null): string 
   return allowed ? url.href : site;
 }
 
-// A new link for the account, mailed; the one sent before stops working. Refused within
-// the mail interval of the last one, as hosted Auth's max_frequency. The account as it is
-// now.
-export async function sendConfirmation(
-  deps: ConfirmationDeps,
-  user: UserRow,
-  redirect: string,
-): Promise<UserRow> {
-  const { pool, mail } = deps;
+// The password hash and metadata of one sign-up, kept with the link mailed for it.
+export type SignUpCredentials = { passwordHash: string; metadata: Record<string, unknown> };
+
+// The newest sign-ups of an address kept waiting: each link stays good for its own
+// sign-up until it expires, but sign-in checks a password against every one of them.
+export const pendingSignUpsKept = 5;
+
+// Inside a transaction: a new link for the account, bound to `credentials`, or to the newest
+// waiting sign-up (a resend, which carries no password). Older links stay good, but only the
+// newest few sign-ups are kept, and expired ones go. Null within the mail interval of the
+// last link (hosted Auth's max_frequency) or once confirmed; 'none' when nothing waits.
+export async function bindLink(
+  db: Queryable,
+  deps: Pick<AuthDeps, 'mail'>,
+  userId: string,
+  credentials: SignUpCredentials | 'newest',
+): Promise<{ user: UserRow; token: string } | null | 'none'> {
   const token = randomBytes(32).toString('base64url');
-  const updated = await pool.query<UserRow>(
+  const tokenHash = hashToken(token);
+  const updated = await db.query<UserRow>(
     `update auth.users set confirmation_token = $2, confirmation_sent_at = now(),
        updated_at = now()
      where id = $1 and email_confirmed_at is null
        and (confirmation_sent_at is null
          or confirmation_sent_at <= now() - make_interval(secs => $3))
      returning ${userColumns}`,
-    [user.id, hashToken(token), mail.intervalSeconds],
+    [userId, tokenHash, deps.mail.intervalSeconds],
   );
-  const sent = updated.rows[0];
-  if (!sent) return refuseTooSoon(deps, user);
+  const user = updated.rows[0];
+  if (!user) return null;
+  const bound =
+    credentials === 'newest'
+      ? await db.query(
+          `insert into auth.pending_sign_ups (user_id, token_hash, encrypted_password,
+             raw_user_meta_data)
+           select user_id, $2, encrypted_password, raw_user_meta_data
+           from auth.pending_sign_ups where user_id = $1
+           order by created_at desc, id desc limit 1`,
+          [userId, tokenHash],
+        )
+      : await db.query(
+          `insert into auth.pending_sign_ups (user_id, token_hash, encrypted_password,
+             raw_user_meta_data)
+           values ($1, $2, $3, $4)`,
+          [userId, tokenHash, credentials.passwordHash, JSON.stringify(credentials.metadata)],
+        );
+  if (bound.rowCount === 0) return 'none';
+  await db.query(
+    `delete from auth.pending_sign_ups where user_id = $1 and id not in (
+       select id from auth.pending_sign_ups
+       where user_id = $1 and created_at > now() - make_interval(secs => $2)
+       order by created_at desc, id desc limit $3)`,
+    [userId, deps.mail.linkExpirySeconds, pendingSignUpsKept],
+  );
+  return { user, token };
+}
+
+// The link mailed, once the transaction that made it is committed.
+export function mailLink(
+  deps: Pick<AuthDeps, 'issuer' | 'mail'>,
+  user: UserRow,
+  token: string,
+  redirect: string,
+): void {
   const link = new URL(`${deps.issuer()}/verify`);
   link.searchParams.set('token', token);
   link.searchParams.set('type', 'signup');
   link.searchParams.set('redirect_to', redirect);
-  mail.mailbox.send(
-    { to: sent.email, subject: 'Confirm Your Signup', link: link.href },
-    `Confirm sign-up of ${sent.email}: ${link.href}`,
+  deps.mail.mailbox.send(
+    { to: user.email, subject: 'Confirm Your Signup', link: link.href },
+    `Confirm sign-up of ${user.email}: ${link.href}`,
   );
-  return sent;
+}
+
+// A new link for an existing unconfirmed account, mailed (see bindLink). Refused within the
+// mail interval. The account as it is now.
+export async function sendConfirmation(
+  deps: ConfirmationDeps,
+  user: UserRow,
+  credentials: SignUpCredentials | 'newest',
+  redirect: string,
+): Promise<UserRow> {
+  const bound = await inTransaction(deps.pool, (client) =>
+    bindLink(client, deps, user.id, credentials),
+  );
+  if (bound === null) return refuseTooSoon(deps, user);
+  // Left by a sign-up cut short before this table kept its credentials: nothing to confirm.
+  if (bound === 'none') return user;
+  mailLink(deps, bound.user, bound.token, redirect);
+  return bound.user;
 }
 
 // No link was made: the account was confirmed meanwhile (nothing to send), or its last
@@ -111,12 +173,24 @@ export async function verifyConfirmation(
       'Unsupported verification type',
     );
   } else {
+    // The account takes the password and metadata of the sign-up this link was mailed for,
+    // and every other sign-up waiting for it goes. Two links at once: the account's row
+    // lock lets only the first confirm.
     const confirmed = await deps.pool.query(
-      `update auth.users set email_confirmed_at = now(), confirmation_token = '',
-         updated_at = now()
-       where confirmation_token = $1 and email_confirmed_at is null
-         and confirmation_sent_at > now() - make_interval(secs => $2)
-       returning id`,
+      `with chosen as (
+         select user_id, encrypted_password, raw_user_meta_data from auth.pending_sign_ups
+         where token_hash = $1 and created_at > now() - make_interval(secs => $2)
+       ), confirmed as (
+         update auth.users u set email_confirmed_at = now(), confirmation_token = '',
+           encrypted_password = chosen.encrypted_password,
+           raw_user_meta_data = chosen.raw_user_meta_data, updated_at = now()
+         from chosen
+         where u.id = chosen.user_id and u.email_confirmed_at is null
+         returning u.id
+       ), dropped as (
+         delete from auth.pending_sign_ups p using confirmed where p.user_id = confirmed.id
+       )
+       select id from confirmed`,
       [hashToken(token), deps.mail.linkExpirySeconds],
     );
     location =

@@ -97,13 +97,32 @@ export async function passwordGrant(
   const password = stringField(body, 'password');
   if (email === '') throw new ServiceError(400, 'validation_failed', 'missing email or phone');
   const user = await findUser(deps.pool, 'email', email);
+  if (user && !user.email_confirmed_at) {
+    // Its own password is none yet: any of its waiting sign-ups' tells "not confirmed"
+    // (what a repeated sign-up checks), and only that.
+    const matches = await Promise.all(
+      (await pendingPasswords(deps.pool, user.id)).map((hash) => passwordMatches(password, hash)),
+    );
+    if (matches.includes(true))
+      throw new ServiceError(400, 'email_not_confirmed', 'Email not confirmed');
+    throw new ServiceError(400, 'invalid_credentials', 'Invalid login credentials');
+  }
   const matches = await passwordMatches(password, user?.encrypted_password ?? absentHash);
   if (!user || !user.encrypted_password || !matches) {
     throw new ServiceError(400, 'invalid_credentials', 'Invalid login credentials');
   }
-  if (!user.email_confirmed_at)
-    throw new ServiceError(400, 'email_not_confirmed', 'Email not confirmed');
   return newSession(deps, user, userAgent);
+}
+
+// The distinct password hashes of an unconfirmed account's waiting sign-ups (a resend
+// copies one); at least the absent account's, so that a refusal takes as long as one.
+async function pendingPasswords(db: pg.Pool, userId: string): Promise<string[]> {
+  const result = await db.query<{ encrypted_password: string }>(
+    'select distinct encrypted_password from auth.pending_sign_ups where user_id = $1',
+    [userId],
+  );
+  const hashes = result.rows.map((row) => row.encrypted_password);
+  return hashes.length > 0 ? hashes : [absentHash];
 }
 
 // Rotation: the presented token is revoked and a child issued. A spent token is accepted

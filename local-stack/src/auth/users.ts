@@ -25,7 +25,7 @@ export const userColumns = `id, aud, role, email, encrypted_password, email_conf
   created_at, updated_at`;
 
 // The pool, or a client inside a transaction.
-type Queryable = Pick<pg.ClientBase, 'query'>;
+export type Queryable = Pick<pg.ClientBase, 'query'>;
 
 export async function findUser(
   db: Queryable,
