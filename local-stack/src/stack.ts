@@ -19,6 +19,7 @@ import { type FolderLock, lockDataFolder, wipeDataFolder } from './folderLock';
 import { type Gateway, startGateway } from './gateway';
 import { answersOk, type HealthParts, probe } from './health';
 import { createMailbox, type Mailbox } from './mailbox';
+import { type PhotoCleanup, startPhotoCleanup } from './photoCleanup';
 import { type Postgrest, startPostgrest } from './postgrest';
 import { postgrestBinary } from './postgrestBinary';
 import type { RateLimits } from './rateLimit';
@@ -85,6 +86,7 @@ function portFromEnv(name: string, fallback: number): number {
 type Started = {
   database: Database | null;
   pools: pg.Pool[];
+  cleanup: PhotoCleanup | null;
   postgrest: Postgrest | null;
   gateway: Gateway | null;
   web: WebServer | null;
@@ -104,6 +106,7 @@ function stopper(started: Started, lock: FolderLock): () => Promise<void> {
     await started.web?.close().catch(() => undefined);
     await started.gateway?.close().catch(() => undefined);
     await started.postgrest?.stop().catch(() => undefined);
+    await started.cleanup?.stop();
     await Promise.all(started.pools.map((pool) => pool.end().catch(() => undefined)));
     await started.database?.stop().catch(() => undefined);
     lock.release();
@@ -115,7 +118,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = path.resolve(options.dataDir ?? path.join(repoRoot, '.local-stack'));
   await mkdir(dataDir, { recursive: true });
   const lock = await lockDataFolder(dataDir);
-  const started: Started = { database: null, pools: [], postgrest: null, gateway: null, web: null };
+  const started: Started = {
+    database: null,
+    pools: [],
+    cleanup: null,
+    postgrest: null,
+    gateway: null,
+    web: null,
+  };
   const stop = stopper(started, lock);
   try {
     return await startParts(options, dataDir, lock, started, stop);
@@ -156,6 +166,7 @@ async function startParts(
     confirmEmails,
     links,
   });
+  started.cleanup = startPhotoCleanup(admin, services.storage);
   if (options.web) {
     started.web = await startWebServer({
       port: options.webPort ?? portFromEnv('KOVANTO_WEB_PORT', 54320),

@@ -9,6 +9,7 @@ import { type ErrorWording, ServiceError, serviceErrorOf } from '../serviceError
 import { callerFromToken } from './access';
 import type { StorageDeps } from './deps';
 import { checkObjectName } from './input';
+import { removeFolder } from './removal';
 import { storageRoutes } from './routes';
 import { storeObject } from './upload';
 
@@ -22,6 +23,9 @@ export type Storage = {
     bytes: Buffer,
     contentType: string,
   ): Promise<{ Id: string; Key: string }>;
+  // Every object of a bucket's folder removed by the service itself (the clean-up of
+  // removed listings); how many there were.
+  removeFolder(bucket: string, folder: string): Promise<number>;
 };
 
 export function createStorage(deps: StorageDeps): Storage {
@@ -39,6 +43,7 @@ export function createStorage(deps: StorageDeps): Storage {
         upsert: false,
       });
     },
+    removeFolder: (bucket, folder) => removeFolder(deps, bucket, folder),
   };
 }
 
