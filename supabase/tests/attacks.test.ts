@@ -1,8 +1,12 @@
 // An attacker holds the publishable key and an account of their own. What they tried
 // and must keep failing at: forged and altered tokens, the key as the only credential,
-// admin claims of their own making, and look-alikes of the operator's e-mail.
+// admin claims of their own making, look-alikes of the operator's e-mail, a removed
+// listing's id claimed with its photos and links, and a rating moved by one account.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { SignJWT } from 'jose';
 
@@ -13,6 +17,8 @@ import {
   type TestStack,
   withForgedClaims,
 } from '../../local-stack/test/support';
+import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { dataOf } from './app';
 import {
   attackerPassword,
   type Call,
@@ -403,5 +409,118 @@ describe('look-alikes of the operator’s e-mail at sign-up', () => {
       .auth.signInWithPassword({ email: operatorEmail, password: operatorPassword });
     assert.equal(signIn.data.user?.id, operator.id);
     assert.deepEqual(await rows('select user_id from public.admins'), [{ user_id: operator.id }]);
+  });
+});
+
+describe("a removed listing's id, photos and links", () => {
+  const refusal = 'This listing was removed: its id cannot be used again.';
+  const photoBytes = () => new Uint8Array(jpeg).buffer;
+
+  test('another account cannot claim them, and the photos go, rows and bytes', async () => {
+    const leaver = await signUpAs(stack, emailFor('leaver-with-listing'), {
+      user_type: 'provider',
+    });
+    const claimant = await signUpAs(stack, emailFor('claimant'), { user_type: 'provider' });
+    const draft = serviceDraft(leaver.id, 'Стара обява');
+    dataOf(await appOf({ db: leaver.client }).insertService(draft));
+    const gone = draft.id;
+    for (const takenAt of [1766448000000, 1766448000001]) {
+      dataOf(await appOf({ db: leaver.client }).uploadPhoto(gone, photoBytes(), takenAt));
+    }
+    const photos = dataOf(await appOf({ db: leaver.client }).listPhotoPage(gone)).rows;
+    assert.equal(photos.length, 2);
+    const files = (
+      await rows('select id from storage.objects where name like $1', [`${gone}/%`])
+    ).map((row) => path.join(stack.dataDir, 'storage', 'service-images', row.id as string));
+    // The account goes, as a service-level delete does it; its listing goes with it.
+    await stack.db.query('delete from auth.users where id = $1', [leaver.id]);
+
+    const app = appOf({ db: claimant.client });
+    const claimed = { ...serviceDraft(claimant.id, 'Присвоена обява'), id: gone };
+    // The app's repeat logic takes a taken id for its own row stored before: this is none.
+    assert.deepEqual(await app.insertService(claimed), {
+      data: null,
+      error: { message: refusal, kind: 'answer' },
+    });
+    const raw = await claimant.client
+      .from('services')
+      .upsert([claimed], { onConflict: 'id', ignoreDuplicates: true });
+    assert.deepEqual([raw.status, raw.error?.code], [409, '23505']);
+    assert.equal((await app.uploadPhoto(gone, photoBytes(), 1766448000002)).error?.kind, 'answer');
+    assert.equal((await app.removePhoto(photos[0].path)).error?.kind, 'answer');
+    assert.equal(await count('select 1 from public.services where id = $1', [gone]), 0);
+    // A shared link to it finds no listing.
+    assert.equal(dataOf(await app.findListing(gone)), null);
+
+    const answers = async () =>
+      Promise.all(
+        photos.map(async ({ url }) => {
+          const response = await fetch(url);
+          await response.arrayBuffer();
+          return response.status;
+        }),
+      );
+    for (let tries = 0; (await answers()).some((status) => status === 200); tries++) {
+      assert.ok(tries < 100, 'the photos are still served 10 s after the removal');
+      await sleep(100);
+    }
+    for (const status of await answers()) assert.ok([400, 404].includes(status), `${status}`);
+    assert.equal(await count('select 1 from storage.objects where name like $1', [`${gone}/%`]), 0);
+    for (const file of files) assert.equal(existsSync(file), false, file);
+    assert.equal(await count('select 1 from public.services where id = $1', [gone]), 0);
+  });
+
+  test('a fresh id still works, and so does its repeat', async () => {
+    const provider = await signUpAs(stack, emailFor('fresh-after-removal'), {
+      user_type: 'provider',
+    });
+    const app = appOf({ db: provider.client });
+    const draft = serviceDraft(provider.id, 'Нова обява');
+    assert.deepEqual(await app.insertService(draft), { data: null, error: null });
+    assert.deepEqual(await app.insertService(draft), { data: null, error: null });
+    dataOf(await app.uploadPhoto(draft.id, photoBytes(), 1766448000003));
+    assert.equal(await count('select 1 from public.services where id = $1', [draft.id]), 1);
+  });
+
+  test("a listing removed by the operator's hand keeps its id as well", async () => {
+    const owner = await signUpAs(stack, emailFor('operator-removal'), { user_type: 'provider' });
+    const removed = await listingOf(stack, owner);
+    await stack.db.query('delete from public.services where id = $1', [removed]);
+    // The operator's own insert is refused too: the id is nobody's any more.
+    await assert.rejects(
+      stack.db.query(
+        `insert into public.services (id, user_id, title, category, city, phone)
+         values ($1, $2, 'Отново', 'Други', 'Лом', '0888123456')`,
+        [removed, owner.id],
+      ),
+      { code: '23505', message: refusal },
+    );
+  });
+});
+
+describe("one account's reviews of a listing", () => {
+  test('ten one-star reviews within the rate count as its one latest vote', async () => {
+    const owner = await signUpAs(stack, emailFor('rated-provider'), { user_type: 'provider' });
+    const listing = await listingOf(stack, owner, true);
+    for (const label of ['fan-1', 'fan-2', 'fan-3']) {
+      await reviewAs(await signUpAs(stack, emailFor(label)), listing);
+    }
+    const summary = async () =>
+      (
+        await rows(
+          'select rating::float8 as rating, review_count from public.services where id = $1',
+          [listing],
+        )
+      )[0];
+    assert.deepEqual(await summary(), { rating: 5, review_count: 3 });
+    const rival = await signUpAs(stack, emailFor('rival'));
+    for (let n = 0; n < 10; n++) {
+      dataOf(await appOf({ db: rival.client }).insertReview(reviewDraft(rival.id, listing, 1)));
+    }
+    // Before, the ten took it to (15 + 10) / 13 = 1.9.
+    assert.deepEqual(await summary(), { rating: 4, review_count: 4 });
+    // Every review stays, and is listed.
+    const listed = dataOf(await appOf({ db: rival.client }).listReviewPage(listing));
+    assert.equal(listed.rows.length, 13);
   });
 });
