@@ -93,6 +93,13 @@ type Row = Record<string, unknown>;
 
 // A stored listing of the owner, published; or waiting for the administrator after an
 // edit of its owner's.
+// A listing of the owner, stored and then removed by the operator's hand.
+async function removedListing() {
+  const id = await storedListing();
+  await backend.setup.query('delete from public.services where id = $1', [id]);
+  return id;
+}
+
 async function publishedListing() {
   const id = await storedListing();
   await backend.setup.query('update public.services set is_active = true where id = $1', [id]);
@@ -287,6 +294,20 @@ const listingCases: Case[] = [
       });
       const changed = JSON.stringify(await listingRow(listing)) !== JSON.stringify(before);
       return { effect: changed || (await listingsTitled([title])) > 0, code: error?.code };
+    },
+  },
+  {
+    rule: 'adds a listing under the id of a removed listing',
+    allowed: [],
+    code: '23505',
+    message: 'This listing was removed: its id cannot be used again.',
+    attempt: async (actor) => {
+      const removed = await removedListing();
+      const { error } = await insertUnderId(actor, 'services', {
+        ...listingDraft(idOf(actor) ?? '', unique('under-removed-id')),
+        id: removed,
+      });
+      return { ...inserted({ error }), effect: (await listingRow(removed)) !== undefined };
     },
   },
   {
@@ -842,6 +863,11 @@ const photoCases: Case[] = [
       const malformed = await upload(actor, `not-a-listing/${unique('photo')}.jpg`);
       return { effect: missing.effect || malformed.effect };
     },
+  },
+  {
+    rule: 'uploads a photo into the folder of a removed listing of the owner',
+    allowed: [],
+    attempt: async (actor) => upload(actor, `${await removedListing()}/${unique('photo')}.jpg`),
   },
   {
     rule: 'replaces an uploaded photo',
