@@ -91,8 +91,6 @@ const storedListing = async (account = accounts.owner.id) =>
 
 type Row = Record<string, unknown>;
 
-// A stored listing of the owner, published; or waiting for the administrator after an
-// edit of its owner's.
 // A listing of the owner, stored and then removed by the operator's hand.
 async function removedListing() {
   const id = await storedListing();
@@ -100,6 +98,8 @@ async function removedListing() {
   return id;
 }
 
+// A stored listing of the owner, published; or waiting for the administrator after an
+// edit of its owner's.
 async function publishedListing() {
   const id = await storedListing();
   await backend.setup.query('update public.services set is_active = true where id = $1', [id]);
