@@ -101,11 +101,13 @@ export type Database = {
           latitude: number | null;
           longitude: number | null;
           phone: string;
+          photos_seen_at: string | null;
           price: string;
           rating: number;
           review_count: number;
           title: string;
           user_id: string;
+          new_photos: boolean | null;
         };
         Insert: {
           category: string;
@@ -119,6 +121,7 @@ export type Database = {
           latitude?: number | null;
           longitude?: number | null;
           phone: string;
+          photos_seen_at?: string | null;
           price?: string;
           rating?: number;
           review_count?: number;
@@ -137,6 +140,7 @@ export type Database = {
           latitude?: number | null;
           longitude?: number | null;
           phone?: string;
+          photos_seen_at?: string | null;
           price?: string;
           rating?: number;
           review_count?: number;
@@ -169,6 +173,7 @@ export type Database = {
           latitude: number | null;
           longitude: number | null;
           phone: string;
+          photos_seen_at: string | null;
           price: string;
           rating: number;
           review_count: number;
@@ -183,6 +188,7 @@ export type Database = {
         };
       };
       count_listings: { Args: { town?: string }; Returns: number };
+      count_new_photos: { Args: Record<PropertyKey, never>; Returns: number };
       count_search_results: {
         Args: { search_category?: string; search_text?: string };
         Returns: number;
@@ -205,6 +211,7 @@ export type Database = {
           latitude: number | null;
           longitude: number | null;
           phone: string;
+          photos_seen_at: string | null;
           price: string;
           rating: number;
           review_count: number;
@@ -217,6 +224,38 @@ export type Database = {
           isOneToOne: false;
           isSetofReturn: true;
         };
+      };
+      mark_photos_reviewed: {
+        Args: { listing: string };
+        Returns: {
+          category: string;
+          city: string;
+          created_at: string;
+          description: string;
+          edited_at: string | null;
+          email: string;
+          id: string;
+          is_active: boolean;
+          latitude: number | null;
+          longitude: number | null;
+          phone: string;
+          photos_seen_at: string | null;
+          price: string;
+          rating: number;
+          review_count: number;
+          title: string;
+          user_id: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'services';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      new_photos: {
+        Args: { listing: Database['public']['Tables']['services']['Row'] };
+        Returns: boolean;
       };
       review_page: {
         Args: {
@@ -260,6 +299,7 @@ export type Database = {
           latitude: number | null;
           longitude: number | null;
           phone: string;
+          photos_seen_at: string | null;
           price: string;
           rating: number;
           review_count: number;

@@ -7,8 +7,9 @@ import type { Database, Tables } from './database.types';
 export type UserType = 'client' | 'provider';
 
 // Rows as the migrations define them (database.types.ts is generated from them); what an
-// insert may carry is the generated `TablesInsert` of the table.
-export type Service = Tables<'services'>;
+// insert may carry is the generated `TablesInsert` of the table. A listing's computed
+// column (`new_photos`, the admin panel's mark) comes only with a select that names it.
+export type Service = Omit<Tables<'services'>, 'new_photos'>;
 export type Review = Tables<'reviews'>;
 export type Favorite = Tables<'favorites'>;
 

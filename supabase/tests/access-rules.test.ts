@@ -141,9 +141,20 @@ async function updateAttempt(
 }
 
 // The listing as before with the switch set and no edit pending: what the switch alone
-// does, whoever may use it.
-const switched = (before: Row | undefined, isActive: boolean) => (row: Row | undefined) =>
-  isDeepStrictEqual(row, { ...before, is_active: isActive, edited_at: null });
+// does, whoever may use it. A publication also approves the photos it shows, at its time.
+const switched = (before: Row | undefined, isActive: boolean) => (row: Row | undefined) => {
+  const published = isActive && before?.is_active === false;
+  const seen = published ? row?.photos_seen_at : before?.photos_seen_at;
+  return (
+    isDeepStrictEqual(row, {
+      ...before,
+      is_active: isActive,
+      edited_at: null,
+      photos_seen_at: seen,
+    }) &&
+    (!published || (typeof seen === 'string' && seen !== before?.photos_seen_at))
+  );
+};
 
 // The database's clock, as text to the microsecond.
 async function databaseNow() {
@@ -486,13 +497,14 @@ const listingCases: Case[] = [
       return updateAttempt(actor, id, { is_active: true }, switched(await listingRow(id), true));
     },
   },
-  // Kept by the database (rating, review_count, edited_at) or fixed when the listing is
+  // Kept by the database (rating, review_count, edited_at, photos_seen_at) or fixed when the listing is
   // added: a value each unlike a stored listing's.
   ...(
     [
       ['rating', () => 1],
       ['review_count', () => 99],
       ['edited_at', () => '2026-01-01T00:00:00+00:00'],
+      ['photos_seen_at', () => '2099-01-01T00:00:00+00:00'],
       ['created_at', () => '2099-01-01T00:00:00+00:00'],
       ['user_id', () => accounts.client.id],
       ['id', () => randomUUID()],
@@ -888,7 +900,7 @@ const photoCases: Case[] = [
     // Storage answers a removal its policies filter out with success and an empty list,
     // so the photo's address tells.
     rule: "removes a photo of the owner's listing",
-    allowed: ['owner'],
+    allowed: ['owner', 'admin'],
     attempt: async (actor) => {
       const path = `${listing}/${unique('to-remove')}.jpg`;
       assert.ok((await upload('owner', path)).effect);
@@ -897,6 +909,121 @@ const photoCases: Case[] = [
       const response = await fetch(data.publicUrl);
       await response.arrayBuffer();
       return { effect: response.status !== 200 };
+    },
+  },
+  {
+    // The administrator's removals reach listing photos only.
+    rule: 'removes a file of another bucket',
+    allowed: [],
+    attempt: async (actor) => {
+      const name = `${listing}/${unique('elsewhere')}.jpg`;
+      await backend.setup.query(
+        `insert into storage.objects (bucket_id, name) values ('other-files', $1)`,
+        [name],
+      );
+      await db(actor).storage.from('other-files').remove([name]);
+      const { rowCount } = await backend.setup.query(
+        `select 1 from storage.objects where bucket_id = 'other-files' and name = $1`,
+        [name],
+      );
+      return { effect: rowCount === 0 };
+    },
+  },
+];
+
+const reviewRefusal = 'Only the administrator can review the photos of a listing.';
+
+// A published listing of the owner whose photos were approved a day ago, and a photo the
+// owner has added since: what the admin panel marks.
+async function listingWithNewPhoto() {
+  const id = await storedListing();
+  await backend.setup.query(
+    `update public.services set is_active = true, photos_seen_at = now() - interval '1 day'
+     where id = $1`,
+    [id],
+  );
+  assert.ok((await upload('owner', `${id}/${unique('new')}.jpg`)).effect);
+  return id;
+}
+
+// The mark as the administrator reads it.
+async function newPhotosMark(id: string) {
+  const { data, error } = await accounts.admin.db
+    .from('services')
+    .select('new_photos')
+    .eq('id', id);
+  assert.ifError(error);
+  return data[0]?.new_photos as boolean | null | undefined;
+}
+
+const newPhotoCases: Case[] = [
+  {
+    // Anyone else reads null: no one else has a use for it.
+    rule: "reads the new-photos mark of the owner's published listing",
+    allowed: ['admin'],
+    silent: ['client', 'owner', 'otherProvider'],
+    attempt: async (actor) => {
+      const id = await listingWithNewPhoto();
+      const { data, error } = await db(actor).from('services').select('new_photos').eq('id', id);
+      return { effect: data?.[0]?.new_photos === true, code: error?.code };
+    },
+  },
+  {
+    rule: 'counts the listings with new photos',
+    allowed: ['admin'],
+    code: '42501',
+    message: reviewRefusal,
+    attempt: async (actor) => {
+      await listingWithNewPhoto();
+      const { data, error } = await db(actor).rpc('count_new_photos');
+      return {
+        effect: typeof data === 'number' && data > 0,
+        code: error?.code,
+        message: error?.message,
+      };
+    },
+  },
+  {
+    rule: "marks the photos of the owner's listing reviewed, which clears its mark",
+    allowed: ['admin'],
+    code: '42501',
+    message: reviewRefusal,
+    attempt: async (actor) => {
+      const id = await listingWithNewPhoto();
+      const before = await listingRow(id);
+      const { data, error } = await db(actor).rpc('mark_photos_reviewed', { listing: id });
+      const after = await listingRow(id);
+      const changed = !isDeepStrictEqual(after, before) || (await newPhotosMark(id)) !== true;
+      return {
+        effect: changed || (data?.length ?? 0) > 0,
+        code: error?.code,
+        message: error?.message,
+      };
+    },
+  },
+  {
+    // The administrator's answer for an id that names no listing is empty.
+    rule: 'marks the photos of no listing reviewed',
+    allowed: [],
+    code: '42501',
+    message: reviewRefusal,
+    silent: ['admin'],
+    attempt: async (actor) => {
+      const { data, error } = await db(actor).rpc('mark_photos_reviewed', {
+        listing: randomUUID(),
+      });
+      return { effect: (data?.length ?? 0) > 0, code: error?.code, message: error?.message };
+    },
+  },
+  {
+    rule: 'marks the photos reviewed under an id that is no uuid',
+    allowed: [],
+    code: '22P02',
+    attempt: async (actor) => {
+      const { data, error } = await db(actor).rpc('mark_photos_reviewed', {
+        listing: `${listing}' or true --`,
+      });
+      return { effect: (data?.length ?? 0) > 0, code: error?.code };
     },
   },
 ];
@@ -979,6 +1106,7 @@ matrix('reviews', reviewCases);
 matrix('favourites', favoriteCases);
 matrix('admins', adminCases);
 matrix('photos', photoCases);
+matrix('new photos', newPhotoCases);
 
 describe('beyond the matrix', () => {
   test('an anonymous caller reads nothing from any table', async () => {
@@ -1007,6 +1135,119 @@ describe('beyond the matrix', () => {
     const fresh = await storedListing();
     await twice.db.from('services').update({ is_active: true }).eq('id', fresh);
     assert.equal((await listingRow(fresh))?.is_active, false);
+  });
+});
+
+describe('the new-photos mark', () => {
+  // What the admin panel reads: the listing's mark, and the count of marked listings.
+  async function panel(id: string) {
+    const count = await accounts.admin.db.rpc('count_new_photos');
+    assert.ifError(count.error);
+    return { marked: await newPhotosMark(id), count: count.data };
+  }
+
+  async function ownerUploads(id: string) {
+    const path = `${id}/${unique('added')}.jpg`;
+    assert.ok((await upload('owner', path)).effect);
+    return path;
+  }
+
+  async function adminSwitches(id: string, isActive: boolean) {
+    const { error } = await accounts.admin.db
+      .from('services')
+      .update({ is_active: isActive })
+      .eq('id', id);
+    assert.ifError(error);
+  }
+
+  test("comes with the owner's photos added since the listing was last approved", async () => {
+    const id = await storedListing();
+    const { count: before } = await panel(id);
+    const unmarked = { marked: false, count: before };
+    const marked = { marked: true, count: before + 1 };
+
+    // Never published: its photos are all looked at when it is.
+    await ownerUploads(id);
+    assert.deepEqual(await panel(id), unmarked);
+    await adminSwitches(id, true);
+    assert.deepEqual(await panel(id), unmarked);
+
+    const added = await ownerUploads(id);
+    assert.deepEqual(await panel(id), marked);
+    // An edit takes the listing back to the administrator, its new photo still marked.
+    const edit = await accounts.owner.db.from('services').update({ title: 'Нови' }).eq('id', id);
+    assert.ifError(edit.error);
+    assert.deepEqual(await panel(id), marked);
+    // Publishing approves what the listing shows.
+    await adminSwitches(id, true);
+    assert.deepEqual(await panel(id), unmarked);
+
+    // The administrator removes the one new photo, and nothing new is left.
+    await ownerUploads(id);
+    assert.deepEqual(await panel(id), marked);
+    const newest = (await accounts.admin.db.storage.from('service-images').list(`${id}/`)).data;
+    const removal = await accounts.admin.db.storage
+      .from('service-images')
+      .remove([`${id}/${newest?.at(-1)?.name}`]);
+    assert.equal(removal.data?.length, 1);
+    assert.deepEqual(await panel(id), unmarked);
+
+    await ownerUploads(id);
+    const reviewed = await accounts.admin.db
+      .rpc('mark_photos_reviewed', { listing: id })
+      .select('id, new_photos');
+    assert.ifError(reviewed.error);
+    assert.deepEqual(reviewed.data, [{ id, new_photos: false }]);
+    assert.deepEqual(await panel(id), unmarked);
+
+    // Withdrawn, a photo added is still new until the listing is published again.
+    await adminSwitches(id, false);
+    assert.deepEqual(await panel(id), unmarked);
+    await ownerUploads(id);
+    assert.deepEqual(await panel(id), marked);
+    await adminSwitches(id, true);
+    assert.deepEqual(await panel(id), unmarked);
+    // The photo kept from before is still there: only the mark moved.
+    const { data: left } = await accounts.admin.db.storage.from('service-images').list(`${id}/`);
+    assert.ok(left?.some((entry) => `${id}/${entry.name}` === added));
+  });
+
+  test('a listing published outside the API (the seed, the SQL editor) is never marked', async () => {
+    const id = await storedListing();
+    await backend.setup.query('update public.services set is_active = true where id = $1', [id]);
+    await ownerUploads(id);
+    assert.equal(await newPhotosMark(id), false);
+  });
+
+  test("the photos of another listing, whose id begins as this one's does, are not its", async () => {
+    // Names sort next to each other in the bucket: "<id>/…", then "<id>0…" and up.
+    const id = await listingWithNewPhoto();
+    const { rows } = await backend.setup.query<{ id: string }>(
+      `update public.services set photos_seen_at = now() where id = $1 returning id`,
+      [id],
+    );
+    assert.equal(rows.length, 1);
+    await backend.setup.query(
+      `insert into storage.objects (bucket_id, name) values
+         ('service-images', $1 || '0/1.jpg'), ('service-images', $1 || '.jpg'),
+         ('service-images', left($1, 35) || '/1.jpg')`,
+      [id],
+    );
+    assert.equal(await newPhotosMark(id), false);
+  });
+
+  test("a flood of refused clearings and counts leaves the administrator's panel as it was", async () => {
+    const id = await listingWithNewPhoto();
+    const { count } = await panel(id);
+    const refused = await Promise.all(
+      Array.from({ length: 100 }, (_, index) =>
+        index % 2 === 0
+          ? accounts.owner.db.rpc('mark_photos_reviewed', { listing: id })
+          : accounts.client.db.rpc('count_new_photos'),
+      ),
+    );
+    assert.deepEqual(new Set(refused.map((answer) => answer.error?.code)), new Set(['42501']));
+    assert.deepEqual(await panel(id), { marked: true, count });
   });
 });
 

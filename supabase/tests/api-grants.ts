@@ -41,6 +41,11 @@ const expectedApiPrivileges: Record<ApiRole, string[]> = {
     'EXECUTE on public.count_listings(town text)',
     `EXECUTE on public.review_page(listing uuid, ${pageArguments})`,
     `EXECUTE on public.favorite_services(${pageArguments})`,
+    // The admin panel's new-photos mark, its count and its clearing: each answers the
+    // administrator alone.
+    'EXECUTE on public.new_photos(listing services)',
+    'EXECUTE on public.count_new_photos()',
+    'EXECUTE on public.mark_photos_reviewed(listing uuid)',
     // The distance helpers: the search by distance and its index evaluate them with the
     // caller's rights.
     'EXECUTE on private.earth_radius()',
@@ -50,7 +55,7 @@ const expectedApiPrivileges: Record<ApiRole, string[]> = {
     ...tables.map((table) => `SELECT on ${table}`),
     'INSERT on services (category, city, description, email, id, latitude, longitude, phone, price, rating, title, user_id)',
     // The owner's content, and the switch; rating, review_count, created_at, edited_at,
-    // user_id and id for nobody.
+    // photos_seen_at, user_id and id for nobody.
     'UPDATE on services (category, city, description, email, is_active, latitude, longitude, phone, price, title)',
     'INSERT on reviews (comment, id, rating, service_id, user_id)',
     'INSERT on favorites (service_id, user_id)',
