@@ -12,7 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { prepareDatabase } from '../../local-stack/src/database';
 import { after as startAfter, type Cursor, pageOf, pageSize } from '../../src/backend/pages';
-import { roundedAverage } from '../../test-support/ratings';
+import { listingSummary, roundedAverage } from '../../test-support/ratings';
 import {
   clearListings,
   type ListingSeed,
@@ -378,40 +378,155 @@ describe('reviews', () => {
     return data;
   }
 
+  // Reviews oldest first, as the rating takes them: by moment, then by id.
+  type Written = { id: string; at: number; user_id: string; rating: number };
+  const oldestFirst = (reviews: readonly Written[]) =>
+    [...reviews].sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1));
+
   test('1,200 reviews of a listing: every page once, newest first; rating and count kept', async () => {
     const [listing, neighbour] = await seed([
       { title: 'Много отзиви', category: 'Други', city: 'Лом', isActive: true, at: 0 },
       { title: 'Съсед', category: 'Други', city: 'Лом', isActive: true, at: 0 },
     ]);
-    // A quarter of them at one moment.
+    // Three each by 400 accounts; a quarter of them at one moment, where the id decides
+    // which of an account's reviews is its latest.
+    const authors = await seedAccounts(backend.setup, 'reviewer', 400);
     const stars = Array.from({ length: 1200 }, (_, i) => ((i * 7) % 5) + 1);
     const moments = stars.map((_, i) => (i % 4 === 0 ? 0 : i * 1e6 + ((i * 31) % 1000)));
-    const reviewIds = await seedReviews(
+    const reviewIds = await seedReviewRows(
       backend.setup,
-      listing.id,
-      reader.id,
-      stars,
-      moments.map(stamp),
+      stars.map((rating, i) => ({
+        listing: listing.id,
+        author: authors[i % authors.length],
+        rating,
+        createdAt: stamp(moments[i]),
+      })),
     );
     await seedReviews(backend.setup, neighbour.id, reader.id, [1, 1, 1]);
+    const written: Written[] = reviewIds.map((id, i) => ({
+      id,
+      at: moments[i],
+      user_id: authors[i % authors.length],
+      rating: stars[i],
+    }));
 
-    const expected = newestFirst(reviewIds.map((id, i) => ({ id, at: moments[i] })));
+    const expected = newestFirst(written);
     assert.deepEqual(await walk(reader.db, 'review_page', { listing: listing.id }), expected);
-    assert.deepEqual(await summaryOf(listing.id), {
-      rating: roundedAverage(stars),
-      review_count: 1200,
-    });
+    const summary = listingSummary(oldestFirst(written));
+    assert.equal(summary.review_count, 400);
+    assert.deepEqual(await summaryOf(listing.id), summary);
 
-    // Reviews that go (with their author's account, say) leave the average and number of
-    // the rest.
-    const gone = reviewIds.filter((_, i) => stars[i] >= 4);
-    await backend.setup.query('delete from public.reviews where id = any($1)', [gone]);
-    const left = stars.filter((star) => star < 4);
-    assert.deepEqual(await summaryOf(listing.id), {
-      rating: roundedAverage(left),
-      review_count: left.length,
+    // Reviews that go leave each account's latest of the rest, and the accounts left.
+    const gone = new Set(reviewIds.filter((_, i) => stars[i] >= 4));
+    await backend.setup.query('delete from public.reviews where id = any($1)', [[...gone]]);
+    const left = oldestFirst(written.filter((review) => !gone.has(review.id)));
+    assert.deepEqual(await summaryOf(listing.id), listingSummary(left));
+    assert.ok(listingSummary(left).review_count < 400);
+    assert.deepEqual(await summaryOf(neighbour.id), { rating: 1, review_count: 1 });
+  });
+
+  // Each case: reviews as [account, stars], oldest first, a second apart; then the
+  // positions of those deleted, and what the listing shows after all of it.
+  const latestVotes: [string, [string, number][], number[], number, number][] = [
+    ['one account: ten 1s, then a 5', [...Array(10).fill(['a', 1]), ['a', 5]], [], 5, 1],
+    ['one account: a 5, then ten 1s', [['a', 5], ...Array(10).fill(['a', 1])], [], 1, 1],
+    [
+      'two accounts, one of them thrice',
+      [
+        ['a', 5],
+        ['b', 1],
+        ['b', 1],
+        ['b', 2],
+      ],
+      [],
+      3.5,
+      2,
+    ],
+    [
+      'two accounts in turn',
+      [
+        ['a', 2],
+        ['b', 4],
+        ['a', 5],
+        ['b', 3],
+      ],
+      [],
+      4,
+      2,
+    ],
+    [
+      'the latest deleted: the one before counts',
+      [
+        ['a', 5],
+        ['b', 4],
+        ['a', 1],
+      ],
+      [2],
+      4.5,
+      2,
+    ],
+    [
+      'all of one account deleted',
+      [
+        ['a', 5],
+        ['b', 4],
+        ['a', 1],
+      ],
+      [0, 2],
+      4,
+      1,
+    ],
+    [
+      'all deleted',
+      [
+        ['a', 5],
+        ['a', 1],
+      ],
+      [0, 1],
+      0,
+      0,
+    ],
+  ];
+  for (const [name, given, deleted, rating, count] of latestVotes) {
+    test(`each account counts once, by its latest review: ${name}`, async () => {
+      const [listing] = await seed([
+        { title: `Гласове ${name}`, category: 'Други', city: 'Лом', isActive: true, at: 0 },
+      ]);
+      const [a, b] = await seedAccounts(backend.setup, 'voter', 2);
+      const written = given.map(([who, stars], n) => ({
+        user_id: who === 'a' ? a : b,
+        rating: stars,
+        at: n * 1e6,
+      }));
+      const ids = await seedReviewRows(
+        backend.setup,
+        written.map((review) => ({
+          listing: listing.id,
+          author: review.user_id,
+          rating: review.rating,
+          createdAt: stamp(review.at),
+        })),
+      );
+      await backend.setup.query('delete from public.reviews where id = any($1)', [
+        deleted.map((n) => ids[n]),
+      ]);
+      const left = written.filter((_, n) => !deleted.includes(n));
+      assert.deepEqual(listingSummary(left), { rating, review_count: count });
+      assert.deepEqual(await summaryOf(listing.id), { rating, review_count: count });
     });
-    assert.deepEqual(await summaryOf(neighbour.id), { rating: 1, review_count: 3 });
+  }
+
+  test("of an account's reviews written at one moment, the greater id is the latest", async () => {
+    const [listing] = await seed([
+      { title: 'Един миг', category: 'Други', city: 'Лом', isActive: true, at: 0 },
+    ]);
+    const [author] = await seedAccounts(backend.setup, 'same-moment', 1);
+    const ids = await seedReviewRows(backend.setup, [
+      { listing: listing.id, author, rating: 1, createdAt: stamp(0) },
+      { listing: listing.id, author, rating: 5, createdAt: stamp(0) },
+    ]);
+    const latest = ids[0] > ids[1] ? 1 : 5;
+    assert.deepEqual(await summaryOf(listing.id), { rating: latest, review_count: 1 });
   });
 
   const stars = (counts: Record<number, number>) =>
@@ -429,7 +544,12 @@ describe('reviews', () => {
       const [listing] = await seed([
         { title: `Средно ${mean}`, category: 'Други', city: 'Лом', isActive: true, at: 0 },
       ]);
-      await seedReviews(backend.setup, listing.id, reader.id, given);
+      const authors = await seedAccounts(backend.setup, 'rounding', given.length);
+      await seedReviewRows(
+        backend.setup,
+        given.map((stars, n) => ({ listing: listing.id, author: authors[n], rating: stars })),
+      );
+      assert.deepEqual(roundedAverage(given), rating);
       assert.deepEqual(await summaryOf(listing.id), { rating, review_count: given.length });
     });
   }
@@ -447,7 +567,7 @@ test('the number of reviews of a listing reviewed before the count was kept', as
     }
     const password = randomBytes(12).toString('hex');
     await prepareDatabase(database.pool, earlier, password);
-    const [provider, author] = await seedAccounts(database.pool, 'upgrade', 2);
+    const [provider, ...authors] = await seedAccounts(database.pool, 'upgrade', 5);
     const [reviewed, quiet] = await seedListings(
       database.pool,
       provider,
@@ -459,7 +579,11 @@ test('the number of reviews of a listing reviewed before the count was kept', as
         createdAt: stamp(0),
       })),
     );
-    await seedReviews(database.pool, reviewed, author, [5, 4, 4]);
+    // Each by an account of its own, which the rating takes once.
+    await seedReviewRows(
+      database.pool,
+      [5, 4, 4].map((rating, n) => ({ listing: reviewed, author: authors[n], rating })),
+    );
 
     const later = (await readdir(migrationsDir)).filter((file) => file >= pages).sort();
     assert.equal(later[0], pages);
@@ -475,7 +599,7 @@ test('the number of reviews of a listing reviewed before the count was kept', as
       { id: reviewed, rating: '4.3', review_count: 3 },
     ]);
 
-    await seedReviews(database.pool, reviewed, author, [1]);
+    await seedReviews(database.pool, reviewed, authors[3], [1]);
     assert.deepEqual((await summaries())[1], { id: reviewed, rating: '3.5', review_count: 4 });
   } finally {
     await rm(earlier, { recursive: true, force: true });
@@ -652,5 +776,70 @@ describe('the page queries read through indexes', () => {
         [],
       );
     });
+  }
+});
+
+// A project with ratings and removed listings before each account counted once: the
+// migration rates every listing anew, and records the folders of listings gone already.
+test('a project upgraded to ratings by latest review and a record of removed listings', async () => {
+  const removals = '20270104000100_removed_listings.sql';
+  const database = await startBareDatabase('kovanto-removals-upgrade-');
+  const earlier = await mkdtemp(path.join(tmpdir(), 'kovanto-removals-earlier-'));
+  try {
+    for (const file of await readdir(migrationsDir)) {
+      if (file < removals) await symlink(path.join(migrationsDir, file), path.join(earlier, file));
+    }
+    const password = randomBytes(12).toString('hex');
+    await prepareDatabase(database.pool, earlier, password);
+    const [provider, a, b] = await seedAccounts(database.pool, 'removals', 3);
+    const [rated, gone] = await seedListings(
+      database.pool,
+      provider,
+      ['Гласувана', 'Изтрита'].map((title) => ({
+        title,
+        category: 'Други',
+        city: 'Лом',
+        isActive: true,
+        createdAt: stamp(0),
+      })),
+    );
+    await seedReviewRows(database.pool, [
+      { listing: rated, author: a, rating: 1, createdAt: stamp(1) },
+      { listing: rated, author: a, rating: 1, createdAt: stamp(2) },
+      { listing: rated, author: a, rating: 5, createdAt: stamp(3) },
+      { listing: rated, author: b, rating: 1, createdAt: stamp(4) },
+    ]);
+    // A listing removed with its photo left in storage.
+    await database.pool.query(
+      `insert into storage.objects (bucket_id, name) values ('service-images', $1 || '/1.jpg')`,
+      [gone],
+    );
+    await database.pool.query('delete from public.services where id = $1', [gone]);
+    const ratingOf = async () =>
+      (
+        await database.pool.query<{ rating: string; review_count: number }>(
+          'select rating::text, review_count from public.services where id = $1',
+          [rated],
+        )
+      ).rows[0];
+    assert.deepEqual(await ratingOf(), { rating: '2.0', review_count: 4 });
+
+    assert.deepEqual(await prepareDatabase(database.pool, migrationsDir, password), [
+      ...(await readdir(migrationsDir)).filter((file) => file >= removals).sort(),
+    ]);
+    assert.deepEqual(await ratingOf(), { rating: '3.0', review_count: 2 });
+    const reinsert = (id: string) =>
+      database.pool.query(
+        `insert into public.services (id, user_id, title, category, city, phone)
+         values ($1, $2, 'Отново', 'Други', 'Лом', '0888123456')`,
+        [id, provider],
+      );
+    await assert.rejects(reinsert(gone), { code: '23505' });
+    // Listings emptied out of the table keep their ids too.
+    await clearListings(database.pool);
+    await assert.rejects(reinsert(rated), { code: '23505' });
+  } finally {
+    await rm(earlier, { recursive: true, force: true });
+    await database.stop();
   }
 });
