@@ -14,6 +14,10 @@ export type Page<T, C = Cursor> = { rows: T[]; next: C | null };
 // its way before the user reaches the end.
 export const pageSize = 30;
 
+// The longest text the page and count functions take (a search's text and category, the
+// map's town); the database refuses a longer one (22023) before reading any row.
+export const searchTextLimit = 100;
+
 export function pageOf<T extends Cursor>(rows: T[], size: number = pageSize): Page<T> {
   const last = rows.at(-1);
   return {

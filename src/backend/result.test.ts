@@ -88,7 +88,8 @@ function clientFor(where: Where) {
   });
 }
 
-const { networkError, timeout, writeTimeout, serverError, sessionEnded } = bg.common;
+const { networkError, timeout, writeTimeout, serverError, sessionEnded, tooManyRequests } =
+  bg.common;
 
 describe('backend results', () => {
   // Reads of the REST service that come back 503 are retried with a backoff of several
@@ -158,6 +159,34 @@ describe('backend results', () => {
       { code: 'PT429', message: 'You can post at most 10 reviews an hour. Try again later.' },
       429,
       { kind: 'answer', message: 'You can post at most 10 reviews an hour. Try again later.' },
+    ],
+    [
+      'too many list requests of one caller at once',
+      {
+        code: 'over_request_rate_limit',
+        message: 'Too many list requests at once; try again shortly',
+        details: null,
+        hint: null,
+      },
+      429,
+      { kind: 'answer', message: tooManyRequests },
+    ],
+    [
+      'auth’s request limit',
+      {
+        name: 'AuthApiError',
+        status: 429,
+        code: 'over_request_rate_limit',
+        message: 'Request rate limit reached',
+      },
+      undefined,
+      { kind: 'answer', message: tooManyRequests },
+    ],
+    [
+      'every list request slot of the REST service taken',
+      { code: 'service_unavailable', message: 'The REST service is busy; try again shortly' },
+      503,
+      { kind: 'server', message: serverError },
     ],
     [
       'a statement cancelled at its timeout',

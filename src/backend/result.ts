@@ -100,6 +100,11 @@ export function failureOf(
   }
   const answered = typeof fields.status === 'number' ? fields.status : (status ?? 0);
   if (answered >= 500) return { kind: 'server', message: i18n.t('common.serverError') };
+  // Auth's request limits, and the gateway's bound on one caller's list requests at once:
+  // nothing was done, and a moment later it may be.
+  if (fields.code === 'over_request_rate_limit') {
+    return { kind: 'answer', message: i18n.t('common.tooManyRequests') };
+  }
   if (isNetworkFailure(fields, error)) {
     return { kind: 'network', message: i18n.t('common.networkError') };
   }

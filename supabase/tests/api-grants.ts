@@ -34,6 +34,7 @@ const expectedApiPrivileges: Record<ApiRole, string[]> = {
     'EXECUTE on private.page_query(conditions text, windowed boolean, positioned boolean)',
     `EXECUTE on private.window_fills_page(conditions text, positioned boolean, first_value text, second_value text, ${windowArguments})`,
     'EXECUTE on private.search_conditions(search_category text, search_text text)',
+    'EXECUTE on private.refuse_long_text(argument text, value text)',
     `EXECUTE on public.search_services(search_category text, search_text text, ${pageArguments})`,
     `EXECUTE on public.search_services_near(near_latitude double precision, near_longitude double precision, search_category text, search_text text, after_distance_km double precision, ${pageArguments})`,
     'EXECUTE on public.count_search_results(search_category text, search_text text)',

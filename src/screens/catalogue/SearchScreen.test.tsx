@@ -2,6 +2,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
+import { searchTextLimit } from '../../backend/pages';
 import type { Service } from '../../backend/records';
 import { navigationRef } from '../../shell/navigationRef';
 import {
@@ -140,6 +141,23 @@ describe('search tab', () => {
       expect.objectContaining({ search_category: '', search_text: town }),
       { search_category: '', search_text: town },
     ]);
+  });
+
+  it('stops the text at the longest the backend takes, and searches for that', async () => {
+    const requests = watchRequests();
+    const { user } = await openSearch();
+    const input = screen.getByTestId('search-input');
+    const nearlyFull = town.padEnd(searchTextLimit - 1, 'я');
+    fireEvent.changeText(input, nearlyFull);
+    await user.type(input, 'юг');
+
+    expect(input.props.value).toBe(`${nearlyFull}ю`);
+    await waitFor(() =>
+      expect(screen.getByTestId('search-count')).toHaveTextContent('0 резултата'),
+    );
+    const sent = rpcCalls(requests, 'search_services').at(-1);
+    expect(sent?.body?.search_text).toBe(`${nearlyFull}ю`);
+    expect(sent?.status).toBe(200);
   });
 
   it('drops the answer to an earlier search that comes after the answer to a later one', async () => {

@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { type Cursor, idOf } from '../../backend/pages';
+import { type Cursor, idOf, searchTextLimit } from '../../backend/pages';
 import {
   countSearchResults,
   type Listing,
@@ -133,6 +133,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
           label={t('search.placeholder')}
           value={searchText}
           onChangeText={setSearchText}
+          maxLength={searchTextLimit}
           autoCorrect={false}
           autoCapitalize="none"
           returnKeyType="search"

@@ -20,6 +20,7 @@ const en = {
     writeTimeout:
       'The server did not answer in time. Your change may have been saved; trying again will not save it twice.',
     serverError: 'The server ran into an error. Please try again in a moment.',
+    tooManyRequests: 'Too many requests at once. Please wait a moment and try again.',
     unexpected: 'Unexpected answer from the server.',
     loadFailed: 'The list could not be loaded.',
     retry: 'Try again',
