@@ -2,8 +2,9 @@
 // apikey, swaps the publishable key for a short-lived anon JWT, routes /rest/v1 to
 // PostgREST (restProxy.ts), /auth/v1 and /storage/v1 to our services, and sends page
 // addresses on to the web build's own origin (web.ts). Of its own it answers /health and
-// the local inbox (/inbox, /inbox.json). Its clients are bounded as servers.ts says; its
-// answers are compressed when the client accepts it (compression.ts).
+// the local inbox (/inbox, /inbox.json). Its clients are bounded as servers.ts says, the
+// list calls at REST as listCalls.ts says; its answers are compressed when the client
+// accepts it (compression.ts).
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import type { Auth } from './auth/service';
@@ -11,6 +12,7 @@ import { compressAnswers } from './compression';
 import type { HealthParts } from './health';
 import { bearerToken, sendJson, sendText, setBodyDeadline, splitUrl } from './http';
 import { signToken } from './jwt';
+import { defaultListCallLimits, listCalls } from './listCalls';
 import { type Mailbox, serveInbox } from './mailbox';
 import { type RestProxy, toPostgrest } from './restProxy';
 import { anyMethod, everyPath, findRoute, readMethods, type Route } from './routes';
@@ -222,6 +224,7 @@ export async function startGateway(options: {
     postgrestUrl: options.postgrestUrl,
     agent: new http.Agent({ keepAlive: true, maxSockets: 64 }),
     answerHeaders: corsHeaders,
+    listCalls: listCalls(options.jwtSecret, defaultListCallLimits),
     auth: options.auth,
     storage: options.storage,
     webUrl: options.webUrl,

@@ -23,6 +23,10 @@ type PostgrestOptions = {
   onPid?: (pid: number | null) => void;
 };
 
+// PostgREST's own default, named here because the gateway keeps list calls below it
+// (listCalls.ts).
+export const postgrestPoolSize = 10;
+
 type Running = { child: ChildProcess; url: string; exited: Promise<void>; output: string[] };
 
 async function launch(options: PostgrestOptions): Promise<Running> {
@@ -38,6 +42,7 @@ async function launch(options: PostgrestOptions): Promise<Running> {
       PGRST_DB_EXTRA_SEARCH_PATH: 'public, extensions',
       PGRST_JWT_SECRET: options.jwtSecret,
       PGRST_DB_MAX_ROWS: String(options.maxRows),
+      PGRST_DB_POOL: String(postgrestPoolSize),
       PGRST_SERVER_HOST: '127.0.0.1',
       PGRST_SERVER_PORT: String(port),
       PGRST_LOG_LEVEL: 'error',

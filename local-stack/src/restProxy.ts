@@ -1,9 +1,11 @@
 // The gateway's pass-through to PostgREST: the body read here (under the same deadline as
-// every other body), the request sent on with the caller's token, the answer piped back;
-// and PostgREST's own error shape for what the gateway answers in its place.
+// every other body), the list calls kept within their bounds (listCalls.ts), the request
+// sent on with the caller's token, the answer piped back; and PostgREST's own error shape
+// for what the gateway answers in its place.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { readBody, sendJson, stackFailure } from './http';
+import type { ListCalls } from './listCalls';
 
 // The app's writes are rows of a few kilobytes.
 export const restBodyLimit = 1024 * 1024;
@@ -15,6 +17,7 @@ export type RestProxy = {
   agent: http.Agent;
   // Headers every answer carries (the gateway's CORS headers).
   answerHeaders: Record<string, string>;
+  listCalls: ListCalls;
 };
 
 // Hop-by-hop headers are not forwarded; CORS is the gateway's to answer.
@@ -39,9 +42,10 @@ function restError(
   status: number,
   code: string,
   message: string,
-  hint?: string,
+  hint?: string | null,
+  headers?: Record<string, string>,
 ) {
-  sendJson(res, status, { code, message, details: null, hint: hint ?? null });
+  sendJson(res, status, { code, message, details: null, hint: hint ?? null }, headers);
 }
 
 function restUnavailable(res: ServerResponse): void {
@@ -106,6 +110,30 @@ export async function toPostgrest(
     if (failure) restError(res, failure.status, failure.code, failure.message);
     return;
   }
+  const admission = await proxy.listCalls.admit(req, rest, token);
+  if (admission.kind === 'caller-busy') {
+    // The code and words of the hosted API's request limits.
+    restError(
+      res,
+      429,
+      'over_request_rate_limit',
+      'Too many list requests at once; try again shortly',
+      null,
+      { 'Retry-After': '1' },
+    );
+    return;
+  }
+  if (admission.kind === 'all-busy') {
+    restError(
+      res,
+      503,
+      'service_unavailable',
+      'The REST service is busy with other list requests',
+      'Try again shortly',
+      { 'Retry-After': '1' },
+    );
+    return;
+  }
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (!dropRequest.has(name) && value !== undefined) headers[name] = value;
@@ -114,7 +142,8 @@ export async function toPostgrest(
   if (body.length > 0 || req.headers['content-length'] !== undefined) {
     headers['content-length'] = body.length;
   }
-  forward(proxy, { req, res, rest, headers, body }, true);
+  const release = admission.kind === 'admitted' ? admission.release : null;
+  forward(proxy, { req, res, rest, headers, body, release }, true);
 }
 
 type Forwarded = {
@@ -123,13 +152,21 @@ type Forwarded = {
   rest: string;
   headers: http.OutgoingHttpHeaders;
   body: Buffer;
+  // A list call's slot, given back once PostgREST has answered it.
+  release: (() => void) | null;
 };
 
 function forward(proxy: RestProxy, request: Forwarded, mayRetry: boolean): void {
-  const { req, res, rest, headers, body } = request;
+  const { req, res, rest, headers, body, release } = request;
   const target = proxy.postgrestUrl();
-  if (!target) return restUnavailable(res);
+  if (!target) {
+    release?.();
+    return restUnavailable(res);
+  }
   const upstream = new URL(target);
+  // A client that goes away ends its request to PostgREST, but not a list call: PostgREST
+  // would not stop the statement, so the call keeps its slot until it is answered.
+  let clientGone = false;
   const proxied = http.request(
     {
       hostname: upstream.hostname,
@@ -140,6 +177,12 @@ function forward(proxy: RestProxy, request: Forwarded, mayRetry: boolean): void 
       agent: proxy.agent,
     },
     (answer) => {
+      // PostgREST answers once its statement is over and its connection back in its pool.
+      release?.();
+      if (clientGone) {
+        answer.resume();
+        return;
+      }
       const out: http.OutgoingHttpHeaders = { ...proxy.answerHeaders };
       for (const [name, value] of Object.entries(answer.headers)) {
         if (!dropResponse(name) && value !== undefined) out[name] = value;
@@ -159,10 +202,14 @@ function forward(proxy: RestProxy, request: Forwarded, mayRetry: boolean): void 
     if (mayRetry && proxied.reusedSocket && error.code === 'ECONNRESET' && !res.headersSent) {
       forward(proxy, request, false);
     } else {
+      release?.();
       restUnavailable(res);
     }
   });
-  const cancel = () => proxied.destroy();
+  const cancel = () => {
+    clientGone = true;
+    if (!release) proxied.destroy();
+  };
   res.on('close', cancel);
   proxied.end(body);
 }

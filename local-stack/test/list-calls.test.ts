@@ -1,0 +1,252 @@
+// The gateway's bounds on the list calls (listCalls.ts): two at once for one caller, six
+// for everyone, the rest answered at once; reads and writes served all the while. Calls
+// are held in the database by a lock on the tables they read, so that "in flight" is a
+// state the test sets up rather than a race it hopes to win; the lock is let go well
+// within the functions' own 2 s.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type pg from 'pg';
+
+import { signToken } from '../src/jwt';
+import { rawRequest, signedUp, startTestStack, type TestStack } from './support';
+
+let stack: TestStack;
+let accounts: { client: SupabaseClient; token: string; id: string }[];
+
+before(async () => {
+  stack = await startTestStack();
+  accounts = [];
+  for (const label of ['flooder', 'second', 'third', 'fourth']) {
+    const { client, session, user } = await signedUp(stack, label);
+    accounts.push({ client, token: session.access_token, id: user.id });
+  }
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+type Answer = { status: number; code?: string };
+type Sent = PromiseLike<{ status: number; error: { code?: string } | null }>;
+
+// A call whose answer the test can look at before it has come.
+type Watched = { settled: Answer | null; answer: Promise<Answer> };
+
+function watched(call: Sent) {
+  const watch: Watched = { settled: null, answer: Promise.resolve({ status: 0 }) };
+  watch.answer = Promise.resolve(call).then(
+    ({ status, error }) => (watch.settled = { status, code: error?.code }),
+    (error: Error) => (watch.settled = { status: -1, code: error.name }),
+  );
+  return watch;
+}
+
+// The list calls the app makes, one of each kind.
+const listCalls: ((db: SupabaseClient, signal: AbortSignal) => Sent)[] = [
+  (db, signal) => db.rpc('search_services', { search_text: 'ремонт' }).abortSignal(signal),
+  (db, signal) => db.rpc('count_search_results', { search_text: 'ремонт' }).abortSignal(signal),
+  (db, signal) => db.rpc('browse_services', { town: 'Русе' }).abortSignal(signal),
+  (db, signal) => db.rpc('count_listings', { town: '' }).abortSignal(signal),
+  (db, signal) => db.rpc('favorite_services', {}).abortSignal(signal),
+  (db, signal) => db.rpc('review_page', { listing: randomUUID() }).abortSignal(signal),
+  (db, signal) =>
+    db
+      .rpc('search_services_near', { near_latitude: 42.7, near_longitude: 23.3 })
+      .abortSignal(signal),
+];
+
+function calls(db: SupabaseClient, count: number, signal = new AbortController().signal) {
+  return Array.from({ length: count }, (_, n) =>
+    watched(listCalls[n % listCalls.length](db, signal)),
+  );
+}
+
+const statuses = (all: Watched[]) => all.map((call) => call.settled?.status ?? 'pending');
+
+// Statements of the REST service waiting on the lock.
+async function waiting(): Promise<number> {
+  const { rows } = await stack.db.query<{ n: string }>(
+    `select count(*) as n from pg_stat_activity
+     where usename = 'authenticator' and wait_event_type = 'Lock'`,
+  );
+  return Number(rows[0].n);
+}
+
+async function until(condition: () => Promise<boolean>, what: string) {
+  for (let tries = 0; tries < 400; tries += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`never came: ${what}`);
+}
+
+// Holds every table the list functions read until `work` is done (the favourites' page
+// reads the listings too).
+async function whileLocked<T>(work: () => Promise<T>): Promise<T> {
+  const holder: pg.PoolClient = await stack.db.connect();
+  try {
+    await holder.query('begin');
+    await holder.query('lock table public.services, public.reviews in access exclusive mode');
+    return await work();
+  } finally {
+    await holder.query('commit');
+    holder.release();
+  }
+}
+
+// Waits for the answers that come at once, and for the others to be held in the database.
+async function settle(all: Watched[], held: number, refused: number) {
+  await until(
+    async () => all.filter((call) => call.settled).length >= refused && (await waiting()) >= held,
+    `${held} held and ${refused} answered`,
+  );
+}
+
+describe('list calls in flight', () => {
+  test('a caller’s third call at once is answered 429 at once; another account’s are served', async () => {
+    const [flooder, other] = accounts;
+    const { flood, others, plainRead, atOnce } = await whileLocked(async () => {
+      const flood = calls(flooder.client, 13);
+      await settle(flood, 2, 11);
+      const atOnce = statuses(flood);
+      const others = calls(other.client, 2);
+      await settle([...flood, ...others], 4, 11);
+      // Not a list call: no bound applies, and the REST service has a connection for it.
+      const plainRead = await flooder.client.from('admins').select('user_id');
+      return { flood, others, plainRead, atOnce };
+    });
+    // Eleven answered while the first two were still held in the database.
+    assert.deepEqual(
+      atOnce.filter((status) => status !== 429),
+      ['pending', 'pending'],
+    );
+    assert.equal(plainRead.status, 200);
+    await Promise.all([...flood, ...others].map((call) => call.answer));
+    const tooMany = flood.filter((call) => call.settled?.status === 429);
+    assert.equal(tooMany.length, 11);
+    assert.ok(tooMany.every((call) => call.settled?.code === 'over_request_rate_limit'));
+    assert.deepEqual(
+      flood.filter((call) => call.settled?.status !== 429).map((call) => call.settled?.status),
+      [200, 200],
+    );
+    assert.deepEqual(statuses(others), [200, 200]);
+  });
+
+  test('the 429 is in the REST error shape, with a pause to retry after', async () => {
+    const [flooder] = accounts;
+    const refused = await whileLocked(async () => {
+      const held = calls(flooder.client, 2);
+      await settle(held, 2, 0);
+      const answer = await rawRequest(stack.url, {
+        method: 'POST',
+        // The function named with an encoded character, as PostgREST also reads it.
+        path: '/rest/v1/rpc/count%5Flistings',
+        headers: {
+          apikey: stack.publishableKey,
+          authorization: `Bearer ${flooder.token}`,
+          'content-type': 'application/json',
+        },
+        body: '{}',
+      });
+      return { held, answer };
+    });
+    await Promise.all(refused.held.map((call) => call.answer));
+    assert.equal(refused.answer.status, 429);
+    assert.equal(refused.answer.headers['retry-after'], '1');
+    assert.deepEqual(JSON.parse(refused.answer.body), {
+      code: 'over_request_rate_limit',
+      message: 'Too many list requests at once; try again shortly',
+      details: null,
+      hint: null,
+    });
+  });
+
+  test('past six in all, list calls are answered 503 at once, plain reads and writes still served', async () => {
+    const [first, second, third, fourth] = accounts;
+    const result = await whileLocked(async () => {
+      const held = [first, second, third].flatMap((account) => calls(account.client, 2));
+      await settle(held, 6, 0);
+      const beyond = calls(fourth.client, 1);
+      await until(async () => beyond[0].settled !== null, 'the seventh answered');
+      const read = await fourth.client.from('admins').select('user_id');
+      // A write to the one table no list reads.
+      const write = await fourth.client.from('favorites').delete().eq('service_id', randomUUID());
+      return { held, beyond, read: read.status, write: write.status };
+    });
+    assert.deepEqual(result.beyond[0].settled, { status: 503, code: 'service_unavailable' });
+    assert.equal(result.read, 200);
+    assert.equal(result.write, 204);
+    await Promise.all(result.held.map((call) => call.answer));
+    assert.deepEqual(statuses(result.held), [200, 200, 200, 200, 200, 200]);
+    const again = calls(fourth.client, 1);
+    await again[0].answer;
+    assert.deepEqual(statuses(again), [200]);
+  });
+
+  test('a call whose client went away keeps its slot until the database is done with it, then gives it back', async () => {
+    const [, , , quitter] = accounts;
+    const abort = new AbortController();
+    const whileHeld = await whileLocked(async () => {
+      const gone = calls(quitter.client, 2, abort.signal);
+      await settle(gone, 2, 0);
+      abort.abort();
+      await Promise.all(gone.map((call) => call.answer));
+      // The statements still run: the slots are still taken.
+      const meanwhile = calls(quitter.client, 1);
+      await meanwhile[0].answer;
+      return { gone: statuses(gone), meanwhile: statuses(meanwhile) };
+    });
+    // No answer reached the client that left.
+    assert.deepEqual(whileHeld.gone, [0, 0]);
+    assert.deepEqual(whileHeld.meanwhile, [429]);
+    // Once PostgREST has answered the abandoned calls, both slots are free, and no more.
+    await until(async () => {
+      const [probe] = calls(quitter.client, 1);
+      return (await probe.answer).status === 200;
+    }, 'the slots given back');
+    const afterwards = await whileLocked(async () => {
+      const three = calls(quitter.client, 3);
+      await settle(three, 2, 1);
+      return three;
+    });
+    await Promise.all(afterwards.map((call) => call.answer));
+    assert.deepEqual(statuses(afterwards).sort(), [200, 200, 429].sort());
+  });
+
+  test('a token without an account is bounded by its address, not lent another account’s allowance', async () => {
+    const secret = await stack.jwtSecret();
+    // Signed by the stack, so PostgREST runs the call, but naming no account.
+    const nobody = await signToken(secret, { role: 'authenticated', iss: 'supabase' }, 300);
+    const send = (localAddress: string) =>
+      watched(
+        rawRequest(stack.url, {
+          method: 'POST',
+          path: '/rest/v1/rpc/count_listings',
+          headers: {
+            apikey: stack.publishableKey,
+            authorization: `Bearer ${nobody}`,
+            'content-type': 'application/json',
+          },
+          body: '{}',
+          localAddress,
+        }).then((answer) => ({ status: answer.status, error: null })),
+      );
+    const [owner] = accounts;
+    const result = await whileLocked(async () => {
+      const fromOne = [send('127.0.0.1'), send('127.0.0.1'), send('127.0.0.1')];
+      await settle(fromOne, 2, 1);
+      const fromAnother = [send('127.0.1.2')];
+      const ownerCalls = calls(owner.client, 2);
+      await settle([...fromOne, ...fromAnother, ...ownerCalls], 5, 1);
+      return { fromOne, fromAnother, ownerCalls };
+    });
+    const all = [...result.fromOne, ...result.fromAnother, ...result.ownerCalls];
+    await Promise.all(all.map((call) => call.answer));
+    assert.deepEqual(statuses(result.fromOne).sort(), [200, 200, 429].sort());
+    assert.deepEqual(statuses(result.fromAnother), [200]);
+    assert.deepEqual(statuses(result.ownerCalls), [200, 200]);
+  });
+});
