@@ -1,11 +1,12 @@
 // Many accounts writing at once, as the app writes: favourites added and removed, reviews
 // one row at a time. Every write the API acknowledged is stored exactly once, nothing it
-// did not acknowledge is, and every listing's rating is the rounded average of its reviews.
+// did not acknowledge is, and every listing's rating is the rounded average of its reviews,
+// each account's latest once.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { startTestStack, type TestStack } from '../../local-stack/test/support';
-import { roundedAverage } from '../../test-support/ratings';
+import { listingSummary } from '../../test-support/ratings';
 import { type Member, signUpAs } from './attacker';
 
 const writers = 20;
@@ -86,8 +87,12 @@ async function toggleFavourite(ledger: Ledger) {
   }
 }
 
+// Every writer reviews each of the first few listings twice: its second review takes the
+// place of its first in the rating, while the others' land at the same moment.
+const reviewedListings = reviewsPerWriter / 2;
+
 async function review(ledger: Ledger, round: number) {
-  const listing = listings[round % listings.length];
+  const listing = listings[round % reviewedListings];
   const rating = 1 + Math.floor(Math.random() * 5);
   const comment = `${ledger.member.id}-${round}`;
   const { data, error } = await ledger.member.client
@@ -161,15 +166,28 @@ test(`${writers} writers for ${runMs / 1000} s: every acknowledged write stored 
     [...acknowledged].sort((a, b) => (a.id < b.id ? -1 : 1)),
   );
 
-  const ratings = await stack.db.query('select id, rating::float8 as rating from public.services');
-  for (const { id, rating } of ratings.rows) {
-    const stars = acknowledged.filter((r) => r.listing === id).map((r) => r.rating);
-    assert.equal(rating, roundedAverage(stars), `listing ${id}`);
+  // The reviews are the acknowledged ones (above); their order and authors, as stored.
+  const written = await stack.db.query<{ listing: string; user_id: string; rating: number }>(
+    'select service_id as listing, user_id, rating from public.reviews order by created_at, id',
+  );
+  const ratings = await stack.db.query(
+    'select id, rating::float8 as rating, review_count from public.services',
+  );
+  let repeated = 0;
+  for (const { id, rating, review_count } of ratings.rows) {
+    const reviews = written.rows.filter((r) => r.listing === id);
+    const summary = listingSummary(reviews);
+    repeated += reviews.length - summary.review_count;
+    assert.deepEqual({ rating, review_count }, summary, `listing ${id}`);
   }
 
   // The run did exercise what it checks.
   const writes = ledgers.reduce((n, ledger) => n + ledger.acknowledged, 0);
-  t.diagnostic(`${writes} acknowledged writes, ${acknowledged.length} of them reviews`);
+  t.diagnostic(
+    `${writes} acknowledged writes, ${acknowledged.length} of them reviews, ` +
+      `${repeated} by an account that had reviewed the listing before`,
+  );
   assert.equal(acknowledged.length, writers * reviewsPerWriter);
+  assert.equal(repeated, acknowledged.length / 2);
   assert.ok(writes > writers * 50, `${writes} writes`);
 });

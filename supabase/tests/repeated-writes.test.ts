@@ -159,7 +159,8 @@ describe('at the edge of the rate', () => {
         assert.deepEqual([await rowsWithId(table, last), await rowsWithId(table, beyond)], [1, 0]);
         assert.equal(await rowsOf(table, author), cap);
         if (table === 'reviews') {
-          assert.deepEqual(await summaryOf(listing), { rating: 4.9, review_count: cap });
+          // One account: its latest review, the repeated one, is all the rating counts.
+          assert.deepEqual(await summaryOf(listing), { rating: 4, review_count: 1 });
         }
       });
     }
