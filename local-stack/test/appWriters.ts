@@ -16,7 +16,7 @@ import type { UserType } from '../../src/backend/records';
 import { type BackendResult, outcomeUnknown } from '../../src/backend/result';
 import { requestTimeoutMs, timedFetch } from '../../src/backend/timedFetch';
 import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
-import { roundedAverage } from '../../test-support/ratings';
+import { listingSummary } from '../../test-support/ratings';
 
 export type Backend = { url: string; publishableKey: string };
 
@@ -307,36 +307,38 @@ async function checkPhotoBytes(ledger: Ledger, url: string) {
   }
 }
 
-// Every listing's rating and review count as its stored reviews give them, and as the
-// ledger's do wherever it knows them all; answers how many listings it knew.
+// Every listing's rating and review count as its stored reviews give them (each account
+// once, by its latest), and the reviews as the ledger's wherever it knows them all;
+// answers how many listings it knew.
 async function checkRatings(db: pg.Pool, ledger: Ledger): Promise<number> {
-  const byListing = new Map<string, { ratings: number[]; known: boolean }>();
+  const byListing = new Map<string, { ids: string[]; known: boolean }>();
   for (const { told, draft } of ledger.reviews.values()) {
-    const listing = byListing.get(draft.service_id) ?? { ratings: [], known: true };
+    const listing = byListing.get(draft.service_id) ?? { ids: [], known: true };
     byListing.set(draft.service_id, listing);
-    if (stored(told)) listing.ratings.push(draft.rating);
+    if (stored(told)) listing.ids.push(draft.id);
     else listing.known = false;
   }
-  const ratings = await db.query<{
-    id: string;
-    rating: number;
-    review_count: number;
-    average: number;
-    count: number;
-  }>(
-    `select s.id, s.rating::float8 as rating, s.review_count,
-            coalesce(round(avg(r.rating), 1), 0)::float8 as average, count(r.id)::int as count
-     from public.services s left join public.reviews r on r.service_id = s.id
-     group by s.id`,
+  const listings = await db.query<{ id: string; rating: number; review_count: number }>(
+    'select id, rating::float8 as rating, review_count from public.services',
   );
+  const reviews = await db.query<{
+    id: string;
+    service_id: string;
+    user_id: string;
+    rating: number;
+  }>('select id, service_id, user_id, rating from public.reviews order by created_at, id');
   let ratingsChecked = 0;
-  for (const row of ratings.rows) {
-    const stands = [row.rating, row.review_count];
-    assert.deepEqual(stands, [row.average, row.count], `listing ${row.id} against its reviews`);
-    const expected = byListing.get(row.id) ?? { ratings: [], known: true };
+  for (const row of listings.rows) {
+    const own = reviews.rows.filter((review) => review.service_id === row.id);
+    const stands = { rating: row.rating, review_count: row.review_count };
+    assert.deepEqual(stands, listingSummary(own), `listing ${row.id} against its reviews`);
+    const expected = byListing.get(row.id) ?? { ids: [], known: true };
     if (!expected.known) continue;
-    const { ratings: stars } = expected;
-    assert.deepEqual(stands, [roundedAverage(stars), stars.length], `listing ${row.id}`);
+    assert.deepEqual(
+      own.map((review) => review.id).sort(),
+      [...expected.ids].sort(),
+      `listing ${row.id}: its reviews as acknowledged`,
+    );
     ratingsChecked += 1;
   }
   return ratingsChecked;
