@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { serviceCategories } from '../../src/backend/records';
+import { listingSummary } from '../../test-support/ratings';
 import type { Account, Backend } from './support';
 
 const categories = serviceCategories.map((category) => category.name);
@@ -23,7 +24,11 @@ type Listing = {
 
 async function snapshot(observer: Account) {
   const listings = await observer.db.from('services').select('*');
-  const reviews = await observer.db.from('reviews').select('service_id, rating');
+  const reviews = await observer.db
+    .from('reviews')
+    .select('service_id, user_id, rating')
+    .order('created_at')
+    .order('id');
   assert.ifError(listings.error);
   assert.ifError(reviews.error);
   return { listings: listings.data as Listing[], reviews: reviews.data };
@@ -51,15 +56,18 @@ export async function checkDemoData(backend: Backend) {
   const placed = listings.filter((row) => row.latitude !== null).length;
   assert.ok(placed > 0 && placed < listings.length, 'some listings have coordinates, some not');
 
-  // Every rating and number of reviews is what the trigger makes of the reviews.
+  // Every rating and number of reviews is what the trigger makes of the reviews: each
+  // account once, by its latest.
   assert.ok(reviews.length >= 10);
   for (const listing of listings) {
-    const stars = reviews.filter((r) => r.service_id === listing.id).map((r) => r.rating);
-    const mean = stars.length ? stars.reduce((a, b) => a + b, 0) / stars.length : 0;
-    assert.equal(listing.rating, Math.round(mean * 10 + 1e-9) / 10, listing.title);
-    assert.equal(listing.review_count, stars.length, listing.title);
+    const own = reviews.filter((r) => r.service_id === listing.id);
+    const { rating, review_count } = listing;
+    assert.deepEqual({ rating, review_count }, listingSummary(own), listing.title);
   }
-  assert.equal(listings.find((row) => row.title === 'ВиК майстор Иван')?.rating, 4.3);
+  // Four reviews by two accounts, each with a 4 last: 5, 4, 4, 4 would average 4.3.
+  const plumber = listings.find((row) => row.title === 'ВиК майстор Иван');
+  assert.deepEqual([plumber?.rating, plumber?.review_count], [4, 2]);
+  assert.equal(reviews.filter((r) => r.service_id === plumber?.id).length, 4);
 
   // The client's favourites include a withdrawn listing; the administrator is one.
   const client = await backend.signIn('client@kovanto.bg');
