@@ -207,6 +207,9 @@ describe('a hosted-shaped database', () => {
     },
     { sql: 'alter table auth.users add column extra text', refused: true },
     { sql: 'drop schema storage cascade', refused: true },
+    // Storage's rows go only through the Storage API, which would remove the bytes too.
+    { sql: "delete from storage.objects where bucket_id = 'service-images'", refused: true },
+    { sql: "delete from storage.buckets where id = 'service-images'", refused: true },
     {
       sql: 'set role supabase_storage_admin; alter table storage.objects owner to postgres',
       refused: true,
