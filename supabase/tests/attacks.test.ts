@@ -467,6 +467,10 @@ describe("a removed listing's id, photos and links", () => {
     for (const status of await answers()) assert.ok([400, 404].includes(status), `${status}`);
     assert.equal(await count('select 1 from storage.objects where name like $1', [`${gone}/%`]), 0);
     for (const file of files) assert.equal(existsSync(file), false, file);
+    // Other listings keep theirs.
+    const kept = await fetch(`${stack.url}/storage/v1/object/public/service-images/${photo}`);
+    assert.equal(kept.status, 200);
+    await kept.arrayBuffer();
     assert.equal(await count('select 1 from public.services where id = $1', [gone]), 0);
   });
 
