@@ -1,8 +1,9 @@
-// How other users' reads fare while many clients guess one account's password.
-// Run with `node --import tsx bench/auth-flood.bench.ts [--one-address] [--relaxed]`: it
-// starts a stack with its default (hosted) limits, or relaxed ones to see every guess
-// hashed, reads /rest/v1/services alone for a while, then again during a flood of wrong
-// guesses, and prints both latencies and their ratio.
+// How other users' reads, and the owner's own sign-ins, fare while many clients guess one
+// account's password. Run with `node --import tsx bench/auth-flood.bench.ts [--one-address]
+// [--relaxed]`: it starts a stack with its default (hosted) limits, or relaxed ones to see
+// every guess hashed, reads /rest/v1/services alone for a while, then again during a flood
+// of wrong guesses while the owner signs in now and then from addresses of their own, and
+// prints the latencies and their ratios.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -81,7 +82,24 @@ async function main() {
         headers: { apikey: stack.publishableKey },
       });
 
+    // The owner, each time from an address that has not been guessing.
+    let ownerAddresses = 0;
+    const ownerSignIn = async () => {
+      ownerAddresses += 1;
+      const agent = new http.Agent({ localAddress: `127.0.3.${ownerAddresses}` });
+      const answer = await send(stack.url, agent, {
+        method: 'POST',
+        path: '/auth/v1/token?grant_type=password',
+        headers: json,
+        body: JSON.stringify({ email, password: 'secret-password' }),
+      });
+      agent.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return answer;
+    };
+
     const baseline = await loopUntil(performance.now() + phaseMs, read);
+    const ownerAlone = await loopUntil(performance.now() + 3000, ownerSignIn);
 
     const deadline = performance.now() + phaseMs;
     const guesses = Array.from({ length: attackers }, (_, index) => {
@@ -98,7 +116,11 @@ async function main() {
         }),
       );
     });
-    const [during, ...attempts] = await Promise.all([loopUntil(deadline, read), ...guesses]);
+    const [during, ownerDuring, ...attempts] = await Promise.all([
+      loopUntil(deadline, read),
+      loopUntil(deadline, ownerSignIn),
+      ...guesses,
+    ]);
 
     const before = summary(baseline);
     const flood = summary(during);
@@ -112,6 +134,14 @@ async function main() {
     console.log(`guess answers by status: ${JSON.stringify(statusCounts(attempts.flat()))}`);
     console.log(
       `ratio flood/alone: median ${(flood.median / before.median).toFixed(1)}x, p95 ${(flood.p95 / before.p95).toFixed(1)}x`,
+    );
+    const ownerBefore = summary(ownerAlone);
+    const ownerFlood = summary(ownerDuring);
+    console.log(
+      `owner's sign-ins alone: ${JSON.stringify(statusCounts(ownerAlone))}, median ${ownerBefore.median.toFixed(1)} ms`,
+    );
+    console.log(
+      `owner's sign-ins during flood: ${JSON.stringify(statusCounts(ownerDuring))}, median ${ownerFlood.median.toFixed(1)} ms (${(ownerFlood.median / ownerBefore.median).toFixed(1)}x)`,
     );
   } finally {
     await stack.stop();

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { defaultRefreshTokenReuseSeconds } from '../src/auth/service';
-import { createBuckets, hostedRateLimits } from '../src/rateLimit';
+import { createBuckets, createSignInGuard, hostedRateLimits } from '../src/rateLimit';
 import { repoRoot } from '../src/stack';
 import {
   claimsOf,
@@ -419,7 +419,7 @@ describe('request limits', () => {
     assert.equal(elsewhere.status, 200);
   });
 
-  test('guesses at one account spread over many addresses are bounded too', async () => {
+  test('guesses from other addresses never keep the owner out; each guesser is held to its limit', async () => {
     const email = limited.uniqueEmail('spread');
     const signUp = await authPost(
       limited,
@@ -429,37 +429,87 @@ describe('request limits', () => {
     );
     assert.equal(signUp.status, 200);
     const guesses = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => signIn(limited, email, 'wrong', `127.0.2.${i + 1}`)),
+      Array.from({ length: 40 }, (_, i) => signIn(limited, email, 'wrong', `127.0.2.${i + 1}`)),
     );
-    assert.deepEqual(new Set(guesses.map((g) => g.status)), new Set([400]));
+    assert.deepEqual(new Set(guesses.map((g) => g.json.code)), new Set(['invalid_credentials']));
 
-    // A fresh address, the account written otherwise: still the same account.
-    const refused = await signIn(limited, email.toUpperCase(), 'secret-password', '127.0.2.31');
-    assert.equal(refused.status, 429);
-    assert.deepEqual(refused.json, overLimit);
-    const otherAccount = await signIn(limited, 'nobody@example.test', 'wrong', '127.0.2.31');
-    assert.equal(otherAccount.json.code, 'invalid_credentials');
+    // The owner from an address of their own, the account written otherwise.
+    const owner = await signIn(limited, email.toUpperCase(), 'secret-password', '127.0.2.41');
+    assert.equal(owner.status, 200);
+
+    // One guesser goes on: its 31st wrong guess is refused, and so is the right password.
+    const more = [];
+    for (let i = 0; i < 30; i++) more.push(await signIn(limited, email, 'wrong', '127.0.2.1'));
+    assert.deepEqual(
+      more.map((g) => g.status),
+      [...Array(29).fill(400), 429],
+    );
+    assert.deepEqual(more[29].json, overLimit);
+    assert.equal((await signIn(limited, email, 'secret-password', '127.0.2.1')).status, 429);
+    assert.equal((await signIn(limited, email, 'secret-password', '127.0.2.42')).status, 200);
+  });
+});
+
+// Our own bound on guessing from many addresses: a small account-wide allowance here, so
+// that a test reaches it.
+describe('an account guessed at from many addresses', () => {
+  const perAccount = 10;
+  let guarded: TestStack;
+  before(async () => {
+    guarded = await startTestStack({
+      rateLimits: { ...hostedRateLimits, wrongPasswordsPerAccount: perAccount },
+    });
+  });
+  after(async () => {
+    await guarded?.stop();
   });
 
-  test("the owner's own sign-ins do not use up the account's allowance", async () => {
-    const email = limited.uniqueEmail('owner');
-    await authPost(
-      limited,
-      '/signup',
-      { email, password: 'secret-password' },
-      { from: '127.0.3.250' },
+  async function account(label: string) {
+    const email = guarded.uniqueEmail(label);
+    const made = await authPost(guarded, '/signup', { email, password: 'secret-password' });
+    assert.equal(made.status, 200);
+    return email;
+  }
+  const statuses = async (email: string, password: string, from: string, count: number) => {
+    const answers = [];
+    for (let i = 0; i < count; i++)
+      answers.push((await signIn(guarded, email, password, from)).status);
+    return answers;
+  };
+
+  test('once its allowance is spent, each address gets a few wrong guesses; a clean one is still checked', async () => {
+    const email = await account('guarded');
+    // The account's allowance, one guess from each address.
+    const spent = await Promise.all(
+      Array.from({ length: perAccount }, (_, i) =>
+        signIn(guarded, email, 'wrong', `127.0.5.${i + 1}`),
+      ),
     );
-    // More right passwords than a bucket holds, each from an address of its own.
-    for (let i = 1; i <= 35; i++) {
-      const signedIn = await signIn(limited, email, 'secret-password', `127.0.3.${i}`);
-      assert.equal(signedIn.status, 200, `sign-in ${i}`);
-    }
-    const guesses = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => signIn(limited, email, 'wrong', `127.0.4.${i + 1}`)),
+    assert.deepEqual(new Set(spent.map((g) => g.status)), new Set([400]));
+    // Each of those has guessed once of its three; a new address has all three.
+    assert.deepEqual(await statuses(email, 'wrong', '127.0.5.1', 3), [400, 400, 429]);
+    assert.deepEqual(await statuses(email, 'wrong', '127.0.5.50', 4), [400, 400, 400, 429]);
+    assert.equal((await signIn(guarded, email, 'secret-password', '127.0.5.50')).status, 429);
+    // Right passwords from addresses that have not been guessing.
+    assert.equal((await signIn(guarded, email, 'secret-password', '127.0.5.99')).status, 200);
+    assert.equal((await signIn(guarded, email, 'secret-password', '127.0.5.2')).status, 200);
+    // Other accounts are not held back.
+    const other = await account('unguarded');
+    assert.deepEqual(await statuses(other, 'wrong', '127.0.5.1', 5), Array(5).fill(400));
+  });
+
+  test("the owner's own sign-ins use up no allowance", async () => {
+    const email = await account('owner');
+    // More right passwords than the account's allowance, from one address.
+    assert.deepEqual(
+      await statuses(email, 'secret-password', '127.0.6.1', perAccount + 5),
+      Array(perAccount + 5).fill(200),
     );
-    const statuses = guesses.map((guess) => guess.status);
-    assert.equal(statuses.filter((status) => status === 400).length, 30);
-    assert.equal(statuses.filter((status) => status === 429).length, 10);
+    // The whole allowance is left for wrong ones; that address is then held to its few.
+    assert.deepEqual(await statuses(email, 'wrong', '127.0.6.1', perAccount + 1), [
+      ...Array(perAccount).fill(400),
+      429,
+    ]);
   });
 });
 
@@ -478,8 +528,60 @@ describe('request limits refill over time', () => {
     assert.deepEqual([buckets.take('a'), buckets.take('a')], [true, false]);
   });
 
+  test('wrong passwords are counted per account and address, then per account', () => {
+    let clock = 0;
+    // Per account and address 5 at once, one more every 2 s.
+    const limits = { ...hostedRateLimits, signInSignUps: 5, burst: 5, periodSeconds: 10 };
+    const guardOf = (perAccount: number) =>
+      createSignInGuard({ ...limits, wrongPasswordsPerAccount: perAccount }, () => clock);
+    const guesser =
+      (guard: ReturnType<typeof guardOf>) =>
+      (address: string, wrong = true) => {
+        const ticket = guard.admit('owner@example.test', address);
+        ticket?.settle(wrong);
+        return ticket !== null;
+      };
+    const times = (count: number, attempt: () => boolean) => Array.from({ length: count }, attempt);
+
+    // A large account allowance: each address is held to its own five.
+    const loose = guesser(guardOf(1000));
+    assert.deepEqual(
+      times(6, () => loose('a')),
+      [true, true, true, true, true, false],
+    );
+    assert.deepEqual(
+      times(6, () => loose('b')),
+      [true, true, true, true, true, false],
+    );
+    assert.deepEqual(
+      times(7, () => loose('c', false)),
+      Array(7).fill(true),
+    );
+
+    // An allowance of four, one more every 2.5 s, spent by one address. That one is then
+    // refused before its own five; a clean one gets three wrong guesses, a right one free.
+    const tight = guesser(guardOf(4));
+    assert.deepEqual(
+      times(5, () => tight('a')),
+      [true, true, true, true, false],
+    );
+    assert.deepEqual(
+      [tight('c'), tight('c', false), tight('c'), tight('c'), tight('c')],
+      [true, true, true, true, false],
+    );
+    clock = 2.5;
+    // The account has one wrong guess again, for anyone.
+    assert.deepEqual([tight('a'), tight('a')], [true, false]);
+  });
+
   // Two at once, then one more every 1.5 s.
-  const limits = { signInSignUps: 2, tokenRefresh: 2, burst: 2, periodSeconds: 3 };
+  const limits = {
+    signInSignUps: 2,
+    tokenRefresh: 2,
+    burst: 2,
+    periodSeconds: 3,
+    wrongPasswordsPerAccount: 2,
+  };
   let trickle: TestStack;
   before(async () => {
     trickle = await startTestStack({ rateLimits: limits });

@@ -44,7 +44,7 @@ export type SignUpCredentials = { passwordHash: string; metadata: Record<string,
 
 // The newest sign-ups of an address kept waiting: each link stays good for its own
 // sign-up until it expires, but sign-in checks a password against every one of them.
-export const pendingSignUpsKept = 5;
+const pendingSignUpsKept = 5;
 
 // Inside a transaction: a new link for the account, bound to `credentials`, or to the newest
 // waiting sign-up (a resend, which carries no password). Older links stay good, but only the

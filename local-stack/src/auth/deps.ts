@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 
 import type { Mailbox } from '../mailbox';
-import type { Buckets } from '../rateLimit';
+import type { Buckets, SignInGuard } from '../rateLimit';
 import { ServiceError } from '../serviceError';
 
 export type MailOptions = {
@@ -23,7 +23,8 @@ export type MailOptions = {
 
 export type AuthLimits = {
   signInsByAddress: Buckets;
-  signInsByAccount: Buckets;
+  // Wrong passwords, per account and address and per account (see createSignInGuard).
+  wrongPasswords: SignInGuard;
   refreshesByAddress: Buckets;
   verificationsByAddress: Buckets;
 };
@@ -50,10 +51,12 @@ export type AuthRequest = {
 
 export type AuthHandler = (deps: AuthDeps, request: AuthRequest) => Promise<void>;
 
+export const overRateLimit = () =>
+  new ServiceError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
 // Checked before any body is read or password hashed, so a refusal costs next to nothing.
 export function checkRateLimit(buckets: Buckets, key: string): void {
-  if (!buckets.take(key))
-    throw new ServiceError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  if (!buckets.take(key)) throw overRateLimit();
 }
 
 // The socket's own address: nothing stands in front of the gateway to vouch for a header.

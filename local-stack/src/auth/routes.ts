@@ -5,7 +5,7 @@ import { type Route } from '../routes';
 import { ServiceError } from '../serviceError';
 import { createConfirmedUser, resendConfirmation, signUpUnconfirmed } from './accounts';
 import { verifyConfirmation } from './confirmations';
-import { addressOf, type AuthDeps, type AuthHandler, checkRateLimit } from './deps';
+import { addressOf, type AuthDeps, type AuthHandler, checkRateLimit, overRateLimit } from './deps';
 import { checkPassword, readAuthBody, stringField } from './input';
 import { authenticate, logout, newSession, passwordGrant, refreshGrant } from './sessions';
 import { userJson } from './users';
@@ -57,7 +57,8 @@ const token: AuthHandler = async (deps, { req, res, query, extra }) => {
   if (grant === 'refresh_token') checkRateLimit(deps.limits.refreshesByAddress, addressOf(req));
   const body = await readAuthBody(req);
   if (grant === 'password') {
-    sendJson(res, 200, await passwordSignIn(deps, body, req.headers['user-agent']), extra);
+    const session = await passwordSignIn(deps, body, req.headers['user-agent'], addressOf(req));
+    sendJson(res, 200, session, extra);
   } else if (grant === 'refresh_token') {
     sendJson(res, 200, await refreshGrant(deps, body), extra);
   } else {
@@ -65,27 +66,26 @@ const token: AuthHandler = async (deps, { req, res, query, extra }) => {
   }
 };
 
-// Per account too, so that guesses spread over many addresses stay bounded. Only wrong
-// passwords count there: the attempt is taken before the check, so that guesses at once
-// cannot all slip through, and given back when the password is right, so that an owner's
-// own sign-ins never use the account's allowance up.
+// Wrong passwords are counted per account and address as well (see createSignInGuard): an
+// owner signing in from an address of their own is never kept out by guesses from others.
 async function passwordSignIn(
   deps: AuthDeps,
   body: Record<string, unknown>,
   userAgent: string | undefined,
+  address: string,
 ) {
-  const byAccount = deps.limits.signInsByAccount;
   const email = stringField(body, 'email').trim().toLowerCase();
-  if (email !== '') checkRateLimit(byAccount, email);
+  if (email === '') return passwordGrant(deps, body, userAgent);
+  const ticket = deps.limits.wrongPasswords.admit(email, address);
+  if (!ticket) throw overRateLimit();
   let session;
   try {
     session = await passwordGrant(deps, body, userAgent);
   } catch (error) {
-    if (email !== '' && !(error instanceof ServiceError && error.code === 'invalid_credentials'))
-      byAccount.giveBack(email);
+    ticket.settle(error instanceof ServiceError && error.code === 'invalid_credentials');
     throw error;
   }
-  if (email !== '') byAccount.giveBack(email);
+  ticket.settle(false);
   return session;
 }
 

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 
 import { sendJson } from '../http';
-import { createBuckets, hostedRateLimits, type RateLimits } from '../rateLimit';
+import { createBuckets, createSignInGuard, hostedRateLimits, type RateLimits } from '../rateLimit';
 import { findRoute, type ServiceEntry } from '../routes';
 import { type ErrorWording, ServiceError, serviceErrorOf } from '../serviceError';
 import { createConfirmedUser } from './accounts';
@@ -49,7 +49,7 @@ function authLimits(limits: RateLimits): AuthLimits {
   const bucketsOf = (count: number) => createBuckets(limits.burst, count / limits.periodSeconds);
   return {
     signInsByAddress: bucketsOf(limits.signInSignUps),
-    signInsByAccount: bucketsOf(limits.signInSignUps),
+    wrongPasswords: createSignInGuard(limits),
     refreshesByAddress: bucketsOf(limits.tokenRefresh),
     // token_verifications: the same count as sign-ins and sign-ups in config.toml.
     verificationsByAddress: bucketsOf(limits.signInSignUps),
