@@ -10,4 +10,6 @@ export const {
   setServiceActive,
   findAdminListing,
   countEditedWaiting,
+  markPhotosReviewed,
+  countNewPhotos,
 } = adminCalls(supabase);

@@ -77,9 +77,9 @@ function getStateFromPath(
 }
 
 // Params that only travel between screens and are never part of an address: the copy of
-// a listing a list handed over (the id names the listing), and the profile's note that
-// an own listing changed.
-const notInAddress = ['service', 'changed'];
+// a listing a list handed over (the id names the listing), the profile's note that an own
+// listing changed, and the photo manager's review mode.
+const notInAddress = ['service', 'changed', 'review'];
 
 function withoutInAppParams(state: ShownState): ShownState {
   return {

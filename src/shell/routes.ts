@@ -24,7 +24,9 @@ export type RootStackParamList = {
   // link to a listing brings the id alone.
   ServiceDetail: { id: string; service?: Listing };
   Favorites: undefined;
-  AddPhotos: { service: Listing };
+  // The listing's photos: its owner's manager, or with `review` the administrator's, which
+  // removes photos and uploads none.
+  AddPhotos: { service: Pick<Listing, 'id' | 'title'>; review?: boolean };
   Map: undefined;
   Subscription: undefined;
   Admin: undefined;

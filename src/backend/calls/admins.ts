@@ -4,8 +4,10 @@ import type { BackendClient } from './backendClient';
 import type { ListingRow } from './listings';
 
 // The admin panel's card; `edited_at` tells a listing its owner changed since it was last
-// published.
-const adminColumns = 'id, title, category, city, phone, price, is_active, edited_at, created_at';
+// published, and `new_photos` (computed for the administrator) one with photos added since
+// its photos were last approved.
+const adminColumns =
+  'id, title, category, city, phone, price, is_active, edited_at, created_at, new_photos';
 export type AdminListing = Pick<
   ListingRow,
   | 'id'
@@ -17,7 +19,7 @@ export type AdminListing = Pick<
   | 'is_active'
   | 'edited_at'
   | 'created_at'
->;
+> & { new_photos: boolean | null };
 
 // The calls about administrators and what they do, through `client`.
 export function adminCalls(client: BackendClient) {
@@ -89,5 +91,29 @@ export function adminCalls(client: BackendClient) {
     );
   }
 
-  return { isAdmin, listAdminServices, setServiceActive, findAdminListing, countEditedWaiting };
+  // Marks a listing's photos reviewed, which takes its new-photos mark away until a photo
+  // is added again; the answer is the listing as it now stands. Only the administrator may.
+  async function markPhotosReviewed(id: string): Promise<BackendResult<AdminListing>> {
+    return firstRowOrError(
+      await run(
+        () => client.rpc('mark_photos_reviewed', { listing: id }).select(adminColumns),
+        'write',
+      ),
+    );
+  }
+
+  // How many listings have photos added since their photos were last approved.
+  async function countNewPhotos(): Promise<BackendResult<number>> {
+    return countOrError(await run(() => client.rpc('count_new_photos')));
+  }
+
+  return {
+    isAdmin,
+    listAdminServices,
+    setServiceActive,
+    findAdminListing,
+    countEditedWaiting,
+    markPhotosReviewed,
+    countNewPhotos,
+  };
 }

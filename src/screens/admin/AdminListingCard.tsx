@@ -7,16 +7,34 @@ import { Card } from '../../ui/Card';
 import { ListingFacts } from '../../ui/ListingFacts';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
-type Props = { listing: AdminListing; busy: boolean; onToggle: () => void };
+type Props = {
+  listing: AdminListing;
+  // The switch's write, and the marking of the photos reviewed: each holds back the other.
+  busy: boolean;
+  reviewing: boolean;
+  onToggle: () => void;
+  onPhotos: () => void;
+  onReviewed: () => void;
+};
 
 // A listing in the admin panel: edged and badged in its status colour, with the switch
 // that flips it. One its owner edited since it was last published is badged as such while
-// it waits.
-export function AdminListingCard({ listing, busy, onToggle }: Props) {
+// it waits; one with photos added since its photos were last approved is badged until the
+// administrator marks them reviewed (or publishes it), beside the button that does so.
+export function AdminListingCard({
+  listing,
+  busy,
+  reviewing,
+  onToggle,
+  onPhotos,
+  onReviewed,
+}: Props) {
   const { t } = useTranslation();
   const active = listing.is_active === true;
   const editedWaiting = Boolean(listing.edited_at) && !active;
+  const newPhotos = listing.new_photos === true;
   const toggleLabel = t(active ? 'admin.deactivate' : 'admin.activate');
+  const reviewedLabel = t('admin.photosReviewed');
   return (
     <Card
       style={[styles.card, { borderLeftColor: active ? colors.success : colors.danger }]}
@@ -39,15 +57,49 @@ export function AdminListingCard({ listing, busy, onToggle }: Props) {
               <Text style={[styles.badgeText, { color: colors.brand }]}>{t('admin.edited')}</Text>
             </View>
           )}
+          {newPhotos && (
+            <View
+              style={[styles.badge, styles.badgeEdited]}
+              testID={`admin-new-photos-${listing.id}`}
+            >
+              <Text style={[styles.badgeText, { color: colors.brand }]}>
+                {t('admin.newPhotos')}
+              </Text>
+            </View>
+          )}
         </View>
       </View>
       <ListingFacts listing={listing} withPhone />
+      <View style={styles.photoActions}>
+        <Button
+          title={t('admin.photos')}
+          variant="outline"
+          size="small"
+          onPress={onPhotos}
+          accessibilityLabel={`${t('admin.photos')}: ${listing.title}`}
+          testID={`admin-photos-${listing.id}`}
+        />
+        {newPhotos && (
+          <Button
+            title={reviewedLabel}
+            busyTitle={reviewedLabel}
+            busy={reviewing}
+            disabled={busy}
+            variant="outline"
+            size="small"
+            onPress={onReviewed}
+            accessibilityLabel={`${reviewedLabel}: ${listing.title}`}
+            testID={`admin-photos-reviewed-${listing.id}`}
+          />
+        )}
+      </View>
       {/* The label as its own busy text: the switch fades while it is written, and keeps
           saying what it does. */}
       <Button
         title={toggleLabel}
         busyTitle={toggleLabel}
         busy={busy}
+        disabled={reviewing}
         onPress={onToggle}
         // Drawn in the status colour of what it makes the listing.
         variant={active ? 'danger' : 'success'}
@@ -77,6 +129,8 @@ const styles = StyleSheet.create({
   badges: { alignItems: 'flex-end', gap: spacing.xs },
   badgeEdited: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.brand },
   badgeText: { fontSize: fontSize.small, fontWeight: 'bold' },
+  // One above the other, as on the owner's cards: side by side, the labels wrap on a phone.
+  photoActions: { gap: spacing.sm, marginTop: spacing.md },
   toggle: { marginTop: spacing.md },
   // A white halo keeps the red ❌ visible on the red button.
   toggleMark: {

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import {
   type AdminListing,
+  countEditedWaiting,
   findAdminListing,
   listAdminServices,
   setServiceActive,
@@ -21,7 +22,8 @@ import { useMarks } from '../hooks/useMarks';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedRows } from '../hooks/usePagedRows';
 import { AdminListingCard } from './AdminListingCard';
-import { useEditedCount } from './useEditedCount';
+import { useCount } from './useCount';
+import { usePhotoReview } from './usePhotoReview';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();
@@ -29,7 +31,14 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const [confirmed, setConfirmed] = useState(false);
   // The listings whose switch is being written; each switch waits for its own answer.
   const [switching, markSwitching] = useMarks();
-  const { editedWaiting, fetchEditedCount } = useEditedCount();
+  const edited = useCount(countEditedWaiting);
+  const photoReview = usePhotoReview({
+    navigation,
+    replaceRow: listings.replaceRow,
+    showAsStored,
+    isSwitching: (id) => switching.has(id),
+  });
+  const { reviewing } = photoReview;
 
   async function checkAdmin() {
     const admin = await isSignedInAdmin();
@@ -43,10 +52,15 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
     if (navigation.isFocused()) navigation.goBack();
   }
 
+  // The counts above the list, each on its own: one that fails hides its own line only.
+  async function fetchCounts() {
+    await Promise.all([edited.fetch(), photoReview.fetchNewPhotosCount()]);
+  }
+
   // A failed load keeps what the list held, and the notice above it says so; a failed
-  // later page is told below the rows. The count of edited listings comes with the list.
+  // later page is told below the rows. The counts come with the list.
   async function fetchServices() {
-    await Promise.all([listings.firstPage(), fetchEditedCount()]);
+    await Promise.all([listings.firstPage(), fetchCounts()]);
   }
 
   async function fetchMoreServices() {
@@ -55,7 +69,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
 
   // The user's pull or retry: the first page again, the rows held staying meanwhile.
   async function refreshServices() {
-    await Promise.all([listings.refresh(), fetchEditedCount()]);
+    await Promise.all([listings.refresh(), fetchCounts()]);
   }
 
   // The card is redrawn from the row the update answered, in place: the list keeps its
@@ -64,20 +78,20 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   // the update may have been made (its answer lost), or the owner edited the listing
   // since it was shown (and the card then shows the edit's mark).
   async function toggleActive(listing: AdminListing) {
-    if (switching.has(listing.id)) return;
+    if (switching.has(listing.id) || reviewing.has(listing.id)) return;
     const next = listing.is_active !== true;
     markSwitching(listing.id, true);
     try {
       const result = await setServiceActive(listing.id, next, listing.edited_at);
       if (result.error) {
-        void fetchEditedCount();
+        void fetchCounts();
         await showAsStored(listing.id);
         return;
       }
       listings.replaceRow(result.data);
       showAlert(t('admin.success'), t(next ? 'admin.activated' : 'admin.deactivated'));
-      // Publishing an edited listing takes it off the count; the switch need not wait.
-      void fetchEditedCount();
+      // Publishing takes a listing off both counts; the switch need not wait.
+      void fetchCounts();
     } finally {
       markSwitching(listing.id, false);
     }
@@ -101,21 +115,20 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
         onBack={() => navigation.goBack()}
         color={colors.dark}
       />
-      {editedWaiting !== null && editedWaiting > 0 && (
-        <Text style={styles.editedCount} testID="admin-edited-count">
-          {`${t('admin.editedWaiting')} ${editedWaiting}`}
-        </Text>
-      )}
+      <PanelCounts edited={edited.value} newPhotos={photoReview.newPhotosCount} />
       <FlatList
         data={listings.rows}
-        extraData={switching}
+        extraData={[switching, reviewing]}
         keyExtractor={idOf}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
           <AdminListingCard
             listing={item}
             busy={switching.has(item.id)}
+            reviewing={reviewing.has(item.id)}
             onToggle={() => void toggleActive(item)}
+            onPhotos={() => photoReview.openPhotos(item)}
+            onReviewed={() => void photoReview.markReviewed(item)}
           />
         )}
         ListHeaderComponent={
@@ -143,9 +156,37 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   );
 }
 
+// The counts above the list, each shown only once known and above zero.
+function PanelCounts({ edited, newPhotos }: { edited: number | null; newPhotos: number | null }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <CountLine label={t('admin.editedWaiting')} value={edited} testID="admin-edited-count" />
+      <CountLine
+        label={t('admin.newPhotosCount')}
+        value={newPhotos}
+        testID="admin-new-photos-count"
+      />
+    </>
+  );
+}
+
+function CountLine({
+  label,
+  value,
+  testID,
+}: {
+  label: string;
+  value: number | null;
+  testID: string;
+}) {
+  if (value === null || value === 0) return null;
+  return <Text style={styles.count} testID={testID}>{`${label} ${value}`}</Text>;
+}
+
 const styles = StyleSheet.create({
   list: { paddingTop: spacing.lg, paddingBottom: spacing.xl },
-  editedCount: {
+  count: {
     marginTop: spacing.md,
     marginHorizontal: spacing.lg,
     fontSize: fontSize.body,

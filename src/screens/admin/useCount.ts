@@ -1,20 +1,20 @@
 import { useRef, useState } from 'react';
 
-import { countEditedWaiting } from '../../backend/admins';
+import type { BackendResult } from '../../backend/result';
 
-// How many listings wait for the administrator after their owner edited them: null until
-// known, and again after a failed count, which hides the number rather than keep one that
-// may be wrong. Counted when the panel asks (`fetchEditedCount`); an answer that comes
-// after a newer count was asked for is dropped.
-export function useEditedCount() {
-  const [editedWaiting, setEditedWaiting] = useState<number | null>(null);
+// A number the panel shows above its list (how many listings wait after an edit, how many
+// have new photos): null until known, and again after a failed count, which hides the
+// number rather than keep one that may be wrong. Counted when the panel asks (`fetch`);
+// an answer that comes after a newer count was asked for is dropped.
+export function useCount(count: () => Promise<BackendResult<number>>) {
+  const [value, setValue] = useState<number | null>(null);
   const asked = useRef(0);
 
-  async function fetchEditedCount() {
+  async function fetch() {
     const mine = ++asked.current;
-    const result = await countEditedWaiting();
-    if (mine === asked.current) setEditedWaiting(result.data);
+    const result = await count();
+    if (mine === asked.current) setValue(result.data);
   }
 
-  return { editedWaiting, fetchEditedCount };
+  return { value, fetch };
 }

@@ -1,12 +1,8 @@
-import * as ImagePicker from 'expo-image-picker';
-import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
-import { listPhotoPage, type StoredPhoto, uploadPhoto } from '../../backend/photos';
-import { outcomeUnknown } from '../../backend/result';
+import { listPhotoPage, type StoredPhoto } from '../../backend/photos';
 import type { StackScreenProps } from '../../shell/routes';
-import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice, MoreFooter } from '../../ui/ListNotice';
@@ -15,23 +11,21 @@ import { Screen } from '../../ui/Screen';
 import { spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedRows } from '../hooks/usePagedRows';
-import { useWrite } from '../hooks/useWrite';
 import { PhotoCell } from './PhotoCell';
-import { readPhotoBytes } from './readPhotoBytes';
 import { usePhotoRemoval } from './usePhotoRemoval';
+import { usePhotoUpload } from './usePhotoUpload';
 
+// The photos of a listing: its owner adds and removes them; the administrator, in review,
+// only removes them (storage allows either to remove any of the listing's).
 export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhotos'>) {
-  const { service: listing } = route.params;
+  const { service: listing, review = false } = route.params;
   const { t } = useTranslation();
   // Storage lists the photos by name, so a page starts at an offset and names tell them apart.
   const photos = usePagedRows((offset: number | null) => listPhotoPage(listing.id, offset), {
     keyOf: pathOf,
   });
-  const upload = useWrite(handleSubmit);
+  const upload = usePhotoUpload(listing.id, fetchPhotos);
   const removal = usePhotoRemoval(fetchPhotos);
-  // The last pick whose upload got no answer, and the name (its time) it was sent under:
-  // the same photo picked again goes under that name, which counts as done if taken.
-  const unanswered = useRef<{ bytes: ArrayBuffer; takenAt: number } | null>(null);
 
   // The first page again; a failed answer keeps what is shown.
   async function fetchPhotos() {
@@ -45,49 +39,6 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
 
   async function fetchMorePhotos() {
     await photos.nextPage();
-  }
-
-  async function handleSubmit(uri: string) {
-    try {
-      const bytes = await readPhotoBytes(uri);
-      const earlier = unanswered.current;
-      const repeat = earlier !== null && sameBytes(earlier.bytes, bytes);
-      const takenAt = repeat ? earlier.takenAt : Date.now();
-      const result = await uploadPhoto(listing.id, bytes, takenAt, repeat);
-      if (result.error) {
-        if (outcomeUnknown(result.error)) unanswered.current = { bytes, takenAt };
-        showAlert(t('common.error'), result.error.message);
-      } else {
-        unanswered.current = null;
-        showAlert(t('addPhotos.success'), t('addPhotos.photoUploaded'));
-        void fetchPhotos();
-      }
-    } catch {
-      showAlert(t('common.error'), t('addPhotos.uploadError'));
-    }
-  }
-
-  async function pickImage() {
-    let picked: ImagePicker.ImagePickerResult;
-    try {
-      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-      if (permission.status !== 'granted') {
-        showAlert(t('common.error'), t('addPhotos.needGallery'));
-        return;
-      }
-      picked = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        allowsEditing: true,
-        aspect: [4, 3],
-        quality: 0.8,
-      });
-    } catch {
-      // The system's permission dialog or picker broke down: nothing can be added now.
-      showAlert(t('common.error'), t('addPhotos.uploadError'));
-      return;
-    }
-    const first = picked.canceled ? undefined : picked.assets[0];
-    if (first) await upload.run(first.uri);
   }
 
   // Uploads load again themselves.
@@ -109,14 +60,18 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
               backLabel={t('common.back')}
               onBack={() => navigation.goBack()}
             />
-            <Button
-              title={t('addPhotos.addPhoto')}
-              busyTitle={t('addPhotos.uploading')}
-              busy={upload.busy}
-              onPress={() => void pickImage()}
-              style={styles.addButton}
-              testID="add-photo"
-            />
+            {review ? (
+              <View style={styles.reviewGap} />
+            ) : (
+              <Button
+                title={t('addPhotos.addPhoto')}
+                busyTitle={t('addPhotos.uploading')}
+                busy={upload.busy}
+                onPress={() => void upload.pick()}
+                style={styles.addButton}
+                testID="add-photo"
+              />
+            )}
             <LoadFailedNotice
               shown={photos.failed}
               onRetry={() => void refreshPhotos()}
@@ -125,7 +80,13 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
           </>
         }
         ListEmptyComponent={
-          <ListNotice text={photos.loading || photos.failed ? null : t('addPhotos.empty')} />
+          <ListNotice
+            text={
+              photos.loading || photos.failed
+                ? null
+                : t(review ? 'admin.noPhotos' : 'addPhotos.empty')
+            }
+          />
         }
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.content}
@@ -144,13 +105,6 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   );
 }
 
-function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  const left = new Uint8Array(a);
-  const right = new Uint8Array(b);
-  return left.every((byte, index) => byte === right[index]);
-}
-
 function pathOf(photo: StoredPhoto): string {
   return photo.path;
 }
@@ -158,5 +112,6 @@ function pathOf(photo: StoredPhoto): string {
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   addButton: { margin: spacing.lg },
+  reviewGap: { height: spacing.lg },
   row: { paddingHorizontal: spacing.lg - spacing.xs },
 });

@@ -259,6 +259,11 @@ const bg: Catalog = {
     success: 'Успех!',
     edited: '✏️ Редактирана',
     editedWaiting: 'Редактирани, чакат одобрение:',
+    newPhotos: '📷 Нови снимки',
+    newPhotosCount: 'С нови снимки:',
+    photos: '📷 Снимки',
+    photosReviewed: '✓ Снимките са прегледани',
+    noPhotos: 'Обявата няма снимки.',
   },
 };
 

@@ -260,6 +260,11 @@ const en = {
     success: 'Success!',
     edited: '✏️ Edited',
     editedWaiting: 'Edited, waiting for approval:',
+    newPhotos: '📷 New photos',
+    newPhotosCount: 'With new photos:',
+    photos: '📷 Photos',
+    photosReviewed: '✓ Photos reviewed',
+    noPhotos: 'This listing has no photos.',
   },
 };
 

@@ -1,0 +1,76 @@
+import * as ImagePicker from 'expo-image-picker';
+import { useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { uploadPhoto } from '../../backend/photos';
+import { outcomeUnknown } from '../../backend/result';
+import { showAlert } from '../../ui/alert';
+import { useWrite } from '../hooks/useWrite';
+import { readPhotoBytes } from './readPhotoBytes';
+
+export type PhotoUpload = { busy: boolean; pick: () => Promise<void> };
+
+// A photo picked from the gallery and stored in the listing's folder, under the add
+// button's busy flag; the grid is loaded again through `fetchPhotos` once it is stored.
+export function usePhotoUpload(
+  listingId: string,
+  fetchPhotos: () => Promise<unknown>,
+): PhotoUpload {
+  const { t } = useTranslation();
+  const upload = useWrite(handleSubmit);
+  // The last pick whose upload got no answer, and the name (its time) it was sent under:
+  // the same photo picked again goes under that name, which counts as done if taken.
+  const unanswered = useRef<{ bytes: ArrayBuffer; takenAt: number } | null>(null);
+
+  async function handleSubmit(uri: string) {
+    try {
+      const bytes = await readPhotoBytes(uri);
+      const earlier = unanswered.current;
+      const repeat = earlier !== null && sameBytes(earlier.bytes, bytes);
+      const takenAt = repeat ? earlier.takenAt : Date.now();
+      const result = await uploadPhoto(listingId, bytes, takenAt, repeat);
+      if (result.error) {
+        if (outcomeUnknown(result.error)) unanswered.current = { bytes, takenAt };
+        showAlert(t('common.error'), result.error.message);
+      } else {
+        unanswered.current = null;
+        showAlert(t('addPhotos.success'), t('addPhotos.photoUploaded'));
+        void fetchPhotos();
+      }
+    } catch {
+      showAlert(t('common.error'), t('addPhotos.uploadError'));
+    }
+  }
+
+  async function pick() {
+    let picked: ImagePicker.ImagePickerResult;
+    try {
+      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+      if (permission.status !== 'granted') {
+        showAlert(t('common.error'), t('addPhotos.needGallery'));
+        return;
+      }
+      picked = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsEditing: true,
+        aspect: [4, 3],
+        quality: 0.8,
+      });
+    } catch {
+      // The system's permission dialog or picker broke down: nothing can be added now.
+      showAlert(t('common.error'), t('addPhotos.uploadError'));
+      return;
+    }
+    const first = picked.canceled ? undefined : picked.assets[0];
+    if (first) await upload.run(first.uri);
+  }
+
+  return { busy: upload.busy, pick };
+}
+
+function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  const left = new Uint8Array(a);
+  const right = new Uint8Array(b);
+  return left.every((byte, index) => byte === right[index]);
+}
