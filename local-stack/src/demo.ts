@@ -63,7 +63,7 @@ export async function seedDemo(options: {
     ? (await readdir(photosDir)).filter((name) => name.toLowerCase().endsWith('.jpg')).sort()
     : [];
   const bucket = await pool.query('select 1 from storage.buckets where id = $1', [photoBucket]);
-  if (photos.length === 0 || bucket.rowCount === 0) return true;
+  if (photos.length === 0 || bucket.rowCount === 0) return approvePhotos(pool);
   const provider = await auth.signIn(providerAccount.email, password);
   const listings = await pool.query<{ id: string }>(
     `select id from public.services where user_id = $1 order by is_active desc, created_at desc limit 2`,
@@ -84,5 +84,13 @@ export async function seedDemo(options: {
       'image/jpeg',
     );
   }
+  return approvePhotos(pool);
+}
+
+// The published demo listings' photos count as approved, as if the administrator had
+// published them now: the admin panel starts with none marked, and marks a photo added
+// later.
+async function approvePhotos(pool: pg.Pool): Promise<true> {
+  await pool.query('update public.services set photos_seen_at = now() where is_active');
   return true;
 }

@@ -78,6 +78,15 @@ export async function checkDemoData(backend: Backend) {
   const admin = await backend.signIn('admin@kovanto.bg');
   const check = await admin.db.from('admins').select('*').eq('user_id', admin.id).single();
   assert.ifError(check.error);
+  // The demo's photos count as approved: the panel marks none, and would mark one added.
+  const marks = await admin.db.from('services').select('new_photos, photos_seen_at, is_active');
+  const newPhotos = await admin.db.rpc('count_new_photos');
+  assert.ifError(marks.error);
+  for (const row of marks.data) {
+    assert.equal(row.new_photos, false);
+    assert.equal(row.photos_seen_at !== null, row.is_active);
+  }
+  assert.equal(newPhotos.data, 0);
 
   // Running the seed once more adds nothing.
   const seed = await readFile(path.join(__dirname, '..', 'seed.sql'), 'utf8');
