@@ -225,6 +225,14 @@ describe('the publishable key as the only credential', () => {
       () => ({ method: 'POST', path: '/rest/v1/admins', body: `{"user_id":"${attacker.id}"}` }),
     ],
     ['withdraws a listing', () => patch(`services?id=eq.${published}`, { is_active: false })],
+    [
+      "marks a listing's photos reviewed",
+      () => ({
+        method: 'POST',
+        path: '/rest/v1/rpc/mark_photos_reviewed',
+        body: JSON.stringify({ listing: published }),
+      }),
+    ],
     ['edits a review', () => patch(`reviews?id=eq.${review}`, { comment: 'edited' })],
     [
       'moves a favourite',
