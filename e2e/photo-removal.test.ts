@@ -1,6 +1,8 @@
 // A provider removes a photo of their own listing once they confirm, in each language; and
 // once they edit a published listing, the administrator sees it badged as edited and
-// counted among those waiting, until they publish it again.
+// counted among those waiting, until they publish it again. Photos the provider adds to
+// the published listing are marked for the administrator, who removes one and marks the
+// photos reviewed.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import {
   type Language,
   openInLanguage,
   type Page,
+  photoFile,
   pressAlertOk,
   shot,
   signIn,
@@ -221,6 +224,97 @@ describe('removing photos and reviewing edited listings', { timeout: 240_000 }, 
         assert.equal(await waitingCount(), waiting - 1);
         await expectCountLine(page, language, waiting - 1);
         await shot(page, `journey-photo-removal-${language}-admin-published`);
+        await visible(page, 'back-button').click();
+        await signOut(page);
+      });
+
+      it('the administrator sees photos added after publication, removes one and marks them reviewed', async () => {
+        const before = await storedPhotos(listing.id);
+        await signIn(page, provider, app.demo!.password);
+        await visible(page, 'tab-profile').click();
+        await visible(page, `profile-service-photos-${listing.id}`).click();
+        await photosLoaded(page, before.length);
+        for (const count of [1, 2]) {
+          const chooser = page.waitForEvent('filechooser');
+          await visible(page, 'add-photo').click();
+          await (await chooser).setFiles(photoFile);
+          assert.deepEqual(await alertText(page), {
+            title: t.addPhotos.success,
+            message: t.addPhotos.photoUploaded,
+          });
+          await pressAlertOk(page);
+          await photosLoaded(page, before.length + count);
+        }
+        const added = (await storedPhotos(listing.id)).filter(
+          (photo) => !before.some((old) => old.id === photo.id),
+        );
+        assert.equal(added.length, 2);
+        await visible(page, 'back-button').click();
+        await signOut(page);
+
+        // Still published, and marked for the administrator alone.
+        await signIn(page, admin, app.demo!.password);
+        await visible(page, 'tab-profile').click();
+        await visible(page, 'profile-admin').click();
+        await visible(page, 'admin-list').waitFor();
+        const countLine = visible(page, 'admin-new-photos-count');
+        assert.equal(await countLine.textContent(), `${t.admin.newPhotosCount} 1`);
+        await visible(page, `admin-card-${listing.id}`).scrollIntoViewIfNeeded();
+        assert.equal(
+          await visible(page, `admin-status-${listing.id}`).textContent(),
+          t.admin.active,
+        );
+        const badge = visible(page, `admin-new-photos-${listing.id}`);
+        assert.equal(await badge.textContent(), t.admin.newPhotos);
+        await shot(page, `journey-photo-removal-${language}-admin-new-photos`);
+
+        // The listing's photos, for review: no upload, a removal as the owner's.
+        await visible(page, `admin-photos-${listing.id}`).click();
+        await photosLoaded(page, before.length + 2);
+        assert.equal(
+          await page.locator('[data-testid="add-photo"]').filter({ visible: true }).count(),
+          0,
+        );
+        await shot(page, `journey-photo-removal-${language}-admin-review`);
+        const [removed, kept] = added;
+        const fileName = removed.name.slice(removed.name.indexOf('/') + 1);
+        await visible(page, `photo-delete-${fileName}`).click();
+        assert.deepEqual(await alertText(page), {
+          title: t.addPhotos.deleteTitle,
+          message: t.addPhotos.deleteMessage,
+        });
+        await pressAlertButton(page, t.addPhotos.delete);
+        assert.deepEqual(await alertText(page), {
+          title: t.addPhotos.success,
+          message: t.addPhotos.photoDeleted,
+        });
+        await pressAlertOk(page);
+        await photosLoaded(page, before.length + 1);
+        assert.deepEqual(
+          (await storedPhotos(listing.id)).map((photo) => photo.id),
+          [...before, kept].map((photo) => photo.id),
+        );
+
+        // The other new photo keeps the mark until the administrator marks them reviewed.
+        await visible(page, 'back-button').click();
+        await badge.waitFor();
+        await visible(page, `admin-photos-reviewed-${listing.id}`).click();
+        await page
+          .locator(`[data-testid="admin-new-photos-${listing.id}"]`)
+          .filter({ visible: true })
+          .waitFor({ state: 'detached' });
+        await page
+          .locator('[data-testid="admin-new-photos-count"]')
+          .filter({ visible: true })
+          .waitFor({ state: 'detached' });
+        assert.equal(
+          await page
+            .locator(`[data-testid="admin-photos-reviewed-${listing.id}"]`)
+            .filter({ visible: true })
+            .count(),
+          0,
+        );
+        await shot(page, `journey-photo-removal-${language}-admin-photos-reviewed`);
         await visible(page, 'back-button').click();
         await signOut(page);
       });
