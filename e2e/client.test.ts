@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { serviceCategories } from '../src/backend/records';
+import { listingSummary } from '../test-support/ratings';
 import {
   alertText,
   catalogs,
@@ -144,12 +145,14 @@ describe('a client in the browser', { timeout: 240_000 }, () => {
           [journey.account.email],
         );
         assert.deepEqual(saved, [{ rating: 4, comment: journey.comment }]);
-        const [{ average, count }] = await app.sql<{ average: string; count: number }>(
-          `select round(avg(rating), 1)::text as average, count(*)::int as count
-           from public.reviews where service_id = $1`,
-          [listingId],
+        const { rating, review_count: count } = listingSummary(
+          await app.sql<{ user_id: string; rating: number }>(
+            `select user_id, rating from public.reviews where service_id = $1
+             order by created_at, id`,
+            [listingId],
+          ),
         );
-        const ratingValue = `${average} / 5 (${count} ${t.serviceDetail.ratingsCount})`;
+        const ratingValue = `${rating.toFixed(1)} / 5 (${count} ${t.serviceDetail.ratingsCount})`;
         await visibleText(page, ratingValue).waitFor();
         assert.equal(
           await visible(page, 'rating-row').textContent(),
@@ -159,7 +162,7 @@ describe('a client in the browser', { timeout: 240_000 }, () => {
         assert.deepEqual(await selectedStars(page), []);
         assert.equal(await visible(page, 'review-comment').inputValue(), '');
         const list = visible(page, 'review-list');
-        await list.getByText(`${t.serviceDetail.comments} (${count})`, { exact: true }).waitFor();
+        await list.getByText(t.serviceDetail.comments, { exact: true }).waitFor();
         assert.equal(
           await list.locator('[data-testid="review-card"]').first().textContent(),
           `⭐⭐⭐⭐${journey.comment}`,

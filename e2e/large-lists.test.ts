@@ -9,6 +9,7 @@ import { nodeClient } from '../local-stack/test/support';
 import { photoBucket, serviceCategories } from '../src/backend/records';
 import {
   type ListingSeed,
+  seedAccounts,
   seedFavorites,
   seedListings,
   seedReviewRows,
@@ -105,11 +106,13 @@ async function seedMarketplace(): Promise<void> {
     { ...shared, title: photographedTitle, city: 'Габрово', createdAt: tie },
   ]);
 
+  // Each by an account of its own: the rating counts an account once.
+  const reviewers = await seedAccounts(app.db, 'bulk-reviewer', reviewTotal);
   await seedReviewRows(
     app.db,
     Array.from({ length: reviewTotal }, (_, n) => ({
       listing: reviewedId,
-      author: clientId,
+      author: reviewers[n],
       rating: reviewRating(n),
       comment: reviewComment(n),
       createdAt: new Date(newest - n * 1000).toISOString(),

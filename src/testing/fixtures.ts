@@ -154,11 +154,24 @@ function asServiceRecord(row: PgService): Service {
   return { ...row, rating: Number(row.rating), created_at: row.created_at.toISOString() };
 }
 
-// Reviews of one listing by one author in one statement, each a second newer than the one
-// before (so the last is the newest); the rating trigger runs for each.
+// Accounts that only write rows set up beforehand: made in the database, never signed in.
+export async function rowAuthors(count: number): Promise<string[]> {
+  const rows = await sql<{ id: string }>(
+    `insert into auth.users (aud, role, email)
+     select 'authenticated', 'authenticated', 'row-author-' || gen_random_uuid() || '@example.test'
+     from generate_series(1, $1)
+     returning id`,
+    [count],
+  );
+  return rows.map((row) => row.id);
+}
+
+// Reviews of one listing in one statement, each a second newer than the one before (so
+// the last is the newest), by one author or the nth by the nth of `authorId`; the rating
+// trigger runs for each.
 export async function insertReviews(
   serviceId: string,
-  authorId: string,
+  authorId: string | readonly string[],
   ratings: (number | { rating: number; comment: string })[],
 ): Promise<Review[]> {
   const base = Date.now() - ratings.length * 1000;
@@ -168,17 +181,17 @@ export async function insertReviews(
   const rows = await sql<PgReview>(
     `with given as (
        select gen_random_uuid() as id, g.*
-       from unnest($3::smallint[], $4::text[], $5::timestamptz[])
-         with ordinality as g (rating, comment, created_at, n)
+       from unnest($2::uuid[], $3::smallint[], $4::text[], $5::timestamptz[])
+         with ordinality as g (user_id, rating, comment, created_at, n)
      ), added as (
        insert into public.reviews (id, service_id, user_id, rating, comment, created_at)
-       select id, $1, $2, rating, comment, created_at from given
+       select id, $1, user_id, rating, comment, created_at from given
        returning *
      )
      select added.* from added join given using (id) order by given.n`,
     [
       serviceId,
-      authorId,
+      entries.map((_, index) => (typeof authorId === 'string' ? authorId : authorId[index])),
       entries.map((entry) => entry.rating),
       entries.map((entry) => entry.comment),
       entries.map((_, index) => new Date(base + index * 1000).toISOString()),

@@ -86,7 +86,7 @@ function nearStart(cursor: NearCursor | null) {
 }
 
 // The average of a listing's reviews (its stored rating, kept by the database with one
-// decimal, halves up) and their number.
+// decimal, halves up) and the number of accounts it counts: each once, by its latest.
 export type ReviewSummary = { average: string | null; count: number };
 
 // The calls about listings, through `client`.

@@ -12,6 +12,7 @@ import {
   insertListings,
   insertReviews,
   openRoute,
+  rowAuthors,
   signInAs,
   sql,
   type TestAccount,
@@ -134,14 +135,34 @@ describe('service detail', () => {
     [sevenFivesThirteenFours, '4.4 / 5 (20 оценки)'],
     [[3], '3.0 / 5 (1 оценки)'],
     [[2, 2, 1], '1.7 / 5 (3 оценки)'],
-  ])('with the ratings %j shows the stored average as %s', async (ratings, row) => {
+  ])(
+    'with the ratings %j by as many accounts shows the stored average as %s',
+    async (ratings, row) => {
+      const listing = await seedListing();
+      await insertReviews(listing.id, await rowAuthors(ratings.length), ratings);
+      await openDetail(listing);
+      await waitFor(() =>
+        expect(screen.getByTestId('rating-row')).toHaveTextContent(`⭐ Оценка:${row}`),
+      );
+      expect(screen.getByText('Коментари')).toBeTruthy();
+    },
+  );
+
+  it('counts an account once, by its latest review, and lists every review', async () => {
     const listing = await seedListing();
-    await insertReviews(listing.id, critic.id, ratings);
-    await openDetail(listing);
-    await waitFor(() =>
-      expect(screen.getByTestId('rating-row')).toHaveTextContent(`⭐ Оценка:${row}`),
+    const stars = [1, 1, 1, 1, 1, 1, 1, 1, 1, 5];
+    await insertReviews(
+      listing.id,
+      critic.id,
+      stars.map((rating, n) => ({ rating, comment: `Отзив ${n + 1}` })),
     );
-    expect(screen.getByText(`Коментари (${ratings.length})`)).toBeTruthy();
+    await insertReviews(listing.id, await rowAuthors(1), [{ rating: 4, comment: 'Друг' }]);
+    await openDetail(listing);
+    expect(await screen.findByText('4.5 / 5 (2 оценки)')).toBeTruthy();
+    // The heading gives no number: the one above counts accounts.
+    expect(screen.getByText('Коментари')).toBeTruthy();
+    await screen.findByText('Друг');
+    await scrollUntil('review-list', () => expect(screen.getByText('Отзив 1')).toBeTruthy());
   });
 
   it('takes the average and the number of reviews as stored with the listing', async () => {
@@ -151,18 +172,21 @@ describe('service detail', () => {
     ]);
     await openDetail(listing);
     expect(await screen.findByText('4.3 / 5 (1200 оценки)')).toBeTruthy();
-    expect(screen.getByText('Коментари (1200)')).toBeTruthy();
+    expect(screen.getByText('Коментари')).toBeTruthy();
     expect(screen.queryByTestId('review-card')).toBeNull();
   });
 
   it('shows the reviews newest first, and in English', async () => {
     const listing = await seedListing({ price: 'от 30 EUR', description: 'Бързо и чисто' });
-    await insertReviews(listing.id, critic.id, [{ rating: 5, comment: 'Чудесна работа' }, 4]);
+    await insertReviews(listing.id, await rowAuthors(2), [
+      { rating: 5, comment: 'Чудесна работа' },
+      4,
+    ]);
     await i18n.changeLanguage('en');
     await openDetail(listing);
     expect(await screen.findByText('4.5 / 5 (2 reviews)')).toBeTruthy();
     expect(screen.getByText('⭐ Rating:')).toBeTruthy();
-    expect(screen.getByText('Comments (2)')).toBeTruthy();
+    expect(screen.getByText('Comments')).toBeTruthy();
     expect(screen.getByText('от 30 EUR')).toBeTruthy();
     expect(screen.getByText('Бързо и чисто')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('review-card')).toHaveLength(2));
@@ -184,7 +208,7 @@ describe('service detail', () => {
     await openDetail(listing);
     await screen.findByText('Мнение 35');
     await scrollUntil('review-list', () => expect(screen.getByText('Мнение 1')).toBeTruthy());
-    expect(screen.getByText('Коментари (35)')).toBeTruthy();
+    expect(screen.getByText('Коментари')).toBeTruthy();
     // The second page starts after the thirtieth newest review.
     expect(
       rpcCalls(requests, 'review_page').map((request) => request.body?.after_id ?? null),
@@ -232,8 +256,8 @@ describe('service detail', () => {
     await waitFor(() =>
       expect(lastAlert(alerts)).toEqual({ title: 'Благодаря!', message: 'Оценката е запазена!' }),
     );
-    await screen.findByText('Коментари (2)');
-    expect(screen.getByText('3.5 / 5 (2 оценки)')).toBeTruthy();
+    await screen.findByText('3.5 / 5 (2 оценки)');
+    expect(screen.getAllByTestId('review-card')).toHaveLength(2);
     expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐⭐Бърза работа');
     expect(starOpacities()).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
     expect(screen.getByTestId('review-comment').props.value).toBe('');
@@ -241,11 +265,12 @@ describe('service detail', () => {
       disabled: false,
     });
 
-    // No look for an earlier review by the same account: a second one counts as well.
+    // No look for an earlier review by the same account: a second one is stored and
+    // listed, and takes the place of the first in the rating.
     await user.press(screen.getByTestId('star-5'));
     await user.press(screen.getByTestId('review-submit'));
-    await screen.findByText('Коментари (3)');
-    expect(screen.getByText('4.0 / 5 (3 оценки)')).toBeTruthy();
+    await screen.findByText('4.5 / 5 (2 оценки)');
+    expect(screen.getAllByTestId('review-card')).toHaveLength(3);
     expect(screen.getAllByTestId('review-card')[0]).toHaveTextContent('⭐⭐⭐⭐⭐');
     expect(await reviewRows(listing)).toEqual([
       { user_id: critic.id, rating: 4, comment: 'Старо мнение' },
@@ -316,8 +341,9 @@ describe('service detail', () => {
     );
     const [first, second] = sentRowIds(lost.requests, 'reviews');
     expect(second === first).toBe(stored.length === 1);
-    await screen.findByText(`Коментари (${stored.length})`);
-    expect(screen.getAllByTestId('review-card')).toHaveLength(stored.length);
+    // One account: its latest review is the rating.
+    await screen.findByText(`${stored[stored.length - 1]}.0 / 5 (1 оценки)`);
+    await waitFor(() => expect(screen.getAllByTestId('review-card')).toHaveLength(stored.length));
     expect(screen.getByTestId('review-comment').props.value).toBe('');
   });
 
@@ -470,7 +496,7 @@ describe('service detail', () => {
     await loadsAnswered(failing.requests);
     expect(heartOf()).toHaveTextContent('🤍');
     // Changed elsewhere meanwhile.
-    await insertReviews(listing.id, critic.id, [{ rating: 2, comment: 'Второ' }]);
+    await insertReviews(listing.id, await rowAuthors(1), [{ rating: 2, comment: 'Второ' }]);
     await insertFavorites(client.id, [listing.id]);
     await pull();
     expect(screen.getByText('3.0 / 5 (2 оценки)')).toBeTruthy();

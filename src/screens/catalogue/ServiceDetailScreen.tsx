@@ -179,7 +179,8 @@ function ListingDetail({ listing, onBack }: { listing: Listing; onBack: () => vo
         busy={review.busy}
         onSubmit={pressReview}
       />
-      {count > 0 ? <SectionHeading text={`${t('serviceDetail.comments')} (${count})`} /> : null}
+      {/* No number: the count is of accounts (each once), and the list holds every review. */}
+      {count > 0 ? <SectionHeading text={t('serviceDetail.comments')} /> : null}
       <LoadFailedNotice
         shown={reviews.failed}
         onRetry={() => void summary.reload()}
