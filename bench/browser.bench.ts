@@ -35,6 +35,8 @@ import { startTestStack, type TestStack } from '../test-support/stack';
 const quick = process.env.BENCH_QUICK === '1';
 const sizes = quick ? [1_000, 5_000] : [1_000, 20_000, 100_000];
 const reviewCount = quick ? 5_000 : 100_000;
+// Ten each by a tenth as many accounts; the listing shows the accounts, each once.
+const reviewerCount = reviewCount / 10;
 const favoriteCount = 1_000;
 const cpuRates = [1, 4];
 // Browser sessions per size and CPU rate; a first draw is the median of its sessions.
@@ -141,20 +143,27 @@ async function seedListingRange(pool: pg.Pool, owner: string, from: number, to: 
 
 const seedEpoch = new Date().toISOString();
 
-// The newest listing gets every review. Row by row, the rating trigger would average the
-// growing set once per review; triggers are off for this one statement and the rating is
-// worked out once afterwards.
-async function seedReviewsOf(pool: pg.Pool, listing: string, author: string, count: number) {
+// The newest listing gets every review, from accounts that only own rows. Row by row, the
+// rating trigger would rate the growing set once per review; triggers are off for this
+// one statement and the rating is worked out once afterwards.
+async function seedReviewsOf(pool: pg.Pool, listing: string, count: number) {
   const client = await pool.connect();
   try {
+    const { rows } = await client.query<{ id: string }>(
+      `insert into auth.users (aud, role, email)
+       select 'authenticated', 'authenticated', 'bench-reviewer-' || n || '@example.test'
+       from generate_series(1, $1::integer) as n
+       returning id`,
+      [reviewerCount],
+    );
     await client.query('set session_replication_role = replica');
     await client.query(
       `insert into public.reviews (service_id, user_id, rating, comment, created_at)
-       select $1, $2, 1 + (i * 7) % 5,
+       select $1, ($2::uuid[])[1 + i % cardinality($2::uuid[])], 1 + (i * 7) % 5,
          case when i % 4 = 0 then 'Много съм доволен, препоръчвам.' else '' end,
          $3::timestamptz - i * interval '1 second'
        from generate_series(0, $4::integer - 1) as i`,
-      [listing, author, seedEpoch, count],
+      [listing, rows.map((row) => row.id), seedEpoch, count],
     );
     await client.query('reset session_replication_role');
     await client.query('select private.refresh_listing_rating($1)', [listing]);
@@ -676,7 +685,7 @@ async function clientSession(
       page,
       {
         id: 'rating-row',
-        contains: `(${reviewCount} ${bg.serviceDetail.ratingsCount})`,
+        contains: `(${reviewerCount} ${bg.serviceDetail.ratingsCount})`,
         card: 'review-card',
       },
       () => visible(page, `listing-${expected.reviewed}-open`).click(),
@@ -1706,7 +1715,7 @@ async function main() {
         const { rows } = await pool.query<{ id: string }>(
           'select id from public.services order by created_at desc, id desc limit 1',
         );
-        await seedReviewsOf(pool, rows[0].id, accounts.client, reviewCount);
+        await seedReviewsOf(pool, rows[0].id, reviewCount);
         await seedFavoritesOf(pool, accounts.client, favoriteCount);
       }
       seeded = size;
