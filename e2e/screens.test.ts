@@ -2,16 +2,19 @@
 // recognised by one of its own texts, so a screen that did not open fails here instead of
 // leaving a wrong picture. With KOVANTO_DOCS_SCREENS=1 the README's pictures are renewed too.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { defaultPublishableKey } from '../local-stack/src/stack';
 import { serviceCategories } from '../src/backend/records';
+import { nodeClient } from '../test-support/nodeClient';
 import {
   catalogs,
   type Language,
   openInLanguage,
   type Page,
+  photoFile,
   repoRoot,
   screenshotDir,
   signIn,
@@ -33,6 +36,7 @@ const docsScreens = new Set([
   'edit-service',
   'photos',
   'admin',
+  'admin-new-photos',
 ]);
 const editedDemoListing = '5e7a0000-0000-4000-8000-000000000006';
 // Where the near-me picture is taken from: the centre of Veliko Tarnovo.
@@ -40,6 +44,26 @@ const here = { latitude: 43.0757, longitude: 25.6172 };
 const renewDocs = process.env.KOVANTO_DOCS_SCREENS === '1';
 
 let app: WebApp;
+
+// The provider adds a photo to the published listing through the API, as the photo
+// manager does: the administrator's panel then marks it.
+async function providerAddsPhoto(listingId: string) {
+  const provider = nodeClient(
+    app.url,
+    process.env.KOVANTO_PUBLISHABLE_KEY || defaultPublishableKey,
+  );
+  const signedIn = await provider.auth.signInWithPassword({
+    email: 'provider@kovanto.bg',
+    password: 'kovanto123',
+  });
+  assert.ifError(signedIn.error);
+  const { error } = await provider.storage
+    .from('service-images')
+    .upload(`${listingId}/${Date.now()}.jpg`, readFileSync(photoFile), {
+      contentType: 'image/jpeg',
+    });
+  assert.ifError(error);
+}
 
 // Pictures are taken once the screen's images have arrived, so none shows a blank square.
 async function picture(page: Page, language: Language, name: string) {
@@ -157,12 +181,17 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
       await visible(page, 'back-button').click();
       await signOut(page);
 
+      await providerAddsPhoto(listing.id);
       await signIn(page, 'admin@kovanto.bg', 'kovanto123');
       await openProfileRow(page, 'profile-admin', t.admin.subtitle);
       await visible(page, 'admin-list').waitFor();
       // The demo's listing that waits after its owner's edit, with its mark.
       await visible(page, `admin-edited-${editedDemoListing}`).scrollIntoViewIfNeeded();
       await picture(page, language, 'admin');
+      // The listing with the photo added since it was published, with its own mark.
+      await visible(page, `admin-card-${listing.id}`).scrollIntoViewIfNeeded();
+      await visible(page, `admin-new-photos-${listing.id}`).waitFor();
+      await picture(page, language, 'admin-new-photos');
       await page.context().close();
     });
   }
