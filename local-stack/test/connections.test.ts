@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { restBodyLimit } from '../src/restProxy';
+import { until } from './processes';
 import { startTestStack, type TestStack } from './support';
 import { openWire, parseAnswer, type Wire } from './wire';
 
@@ -128,37 +129,130 @@ describe('idle connections', () => {
 });
 
 describe('connection cap', () => {
-  test('connections are served up to the cap, the next is closed unanswered, a freed place is taken again, on each server', async () => {
-    const small = await startTestStack({ limits: { maxConnections: 4 }, web: webDir });
-    const wires: Wire[] = [];
-    try {
-      for (const server of servers(small)) {
-        const opened: Wire[] = [];
-        const served = async () => {
-          const wire = await openWire(server.url);
-          opened.push(wire);
-          wires.push(wire);
-          await wire.send(
-            `GET ${server.path} HTTP/1.1\r\nHost: x\r\napikey: ${small.publishableKey}\r\n\r\n`,
-          );
-          const text = await wire.answer(server.complete, 5000);
-          return text === null ? 0 : parseAnswer(text).status;
-        };
-        for (let i = 0; i < 4; i += 1) assert.equal(await served(), 200, server.name);
-        assert.equal(await served(), 0, server.name);
-        assert.equal(opened[4].received(), '', server.name);
+  const cap = 4;
+  // Far more than the socket buffers take while its reader has paused: its answer stays
+  // in flight.
+  const largeFile = 48 * 1024 * 1024;
+  let small: TestStack;
+  const wires: Wire[] = [];
+  before(async () => {
+    await writeFile(path.join(webDir, 'large.bin'), Buffer.alloc(largeFile, 0x61));
+    small = await startTestStack({ limits: { maxConnections: cap }, web: webDir });
+  });
+  after(async () => {
+    wires.forEach((wire) => wire.socket.destroy());
+    await small?.stop();
+  });
 
-        opened[0].socket.destroy();
-        let status = 0;
-        for (let tries = 0; tries < 20 && status !== 200; tries += 1) {
-          await sleep(50);
-          status = await served();
-        }
-        assert.equal(status, 200, server.name);
+  type Server = ReturnType<typeof servers>[number];
+
+  async function open(server: Server): Promise<Wire> {
+    const wire = await openWire(server.url);
+    wires.push(wire);
+    return wire;
+  }
+
+  // One more request on `wire`, kept alive: the status of its answer, or 0 when the
+  // connection ended first.
+  async function ask(wire: Wire, server: Server): Promise<number> {
+    const before = wire.received().length;
+    await wire.send(
+      `GET ${server.path} HTTP/1.1\r\nHost: x\r\napikey: ${small.publishableKey}\r\n\r\n`,
+    );
+    const complete = new RegExp(`^[^]{${before}}${server.complete.source.slice(1)}`);
+    const text = await wire.answer(complete, 5000);
+    return text === null ? 0 : parseAnswer(text.slice(before)).status;
+  }
+
+  // The sign-up whose body the gateway is waiting for: its first byte is sent.
+  const signUpBody = JSON.stringify({ email: 'not-an-address', password: 'secret-password' });
+
+  // A connection its server is busy with once this resolves, and how to let it finish:
+  // a body still to come on the gateway, a large file for a paused reader on the web build.
+  async function busy(server: Server): Promise<{ wire: Wire; finish(): Promise<void> }> {
+    const wire = await open(server);
+    if (server.name === 'gateway') {
+      await wire.send(
+        `POST /auth/v1/signup HTTP/1.1\r\nHost: x\r\napikey: ${small.publishableKey}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${signUpBody.length}\r\n` +
+          `Expect: 100-continue\r\n\r\n${signUpBody[0]}`,
+      );
+      // Node says 100 Continue as it hands the request on.
+      await wire.answer(/^HTTP\/1\.1 100 Continue\r\n\r\n/, 5000);
+      return {
+        wire,
+        async finish() {
+          await wire.send(signUpBody.slice(1));
+          const text = await wire.answer(/\r\n\r\nHTTP\/1\.1 \d{3} [^]*?\r\n\r\n\{[^]*\}$/, 5000);
+          const final = (text ?? '').slice((text ?? '').indexOf('\r\n\r\n') + 4);
+          assert.equal(parseAnswer(final).status, 400, final);
+        },
+      };
+    }
+    await wire.send('GET /large.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    await wire.answer(/^HTTP\/1\.1 200 /, 5000);
+    wire.socket.pause();
+    return {
+      wire,
+      async finish() {
+        wire.socket.resume();
+        const whole = await until(
+          'the whole file',
+          () => {
+            const text = wire.received();
+            const body = text.length - text.indexOf('\r\n\r\n') - 4;
+            return body >= largeFile && body;
+          },
+          10_000,
+        );
+        assert.equal(whole, largeFile);
+      },
+    };
+  }
+
+  test('at the cap, a new client is served and the connection idle longest is closed, on each server', async () => {
+    for (const server of servers(small)) {
+      const held: Wire[] = [];
+      for (let i = 0; i < cap; i += 1) {
+        held.push(await open(server));
+        assert.equal(await ask(held[i], server), 200, server.name);
       }
-    } finally {
-      wires.forEach((wire) => wire.socket.destroy());
-      await small.stop();
+      // The first is used again: the second is now the one idle longest.
+      assert.equal(await ask(held[0], server), 200, server.name);
+
+      const newcomer = await open(server);
+      assert.equal(await ask(newcomer, server), 200, server.name);
+      await held[1].ended;
+      for (const wire of [held[0], held[2], held[3], newcomer]) {
+        assert.equal(wire.socket.readableEnded, false, server.name);
+      }
+      // The next one takes the third's place; the first still answers.
+      assert.equal(await ask(await open(server), server), 200, server.name);
+      await held[2].ended;
+      assert.equal(await ask(held[0], server), 200, server.name);
+    }
+  });
+
+  test('at the cap with a request in flight on every connection, a new client gets 503 at once and a clean close; the busy ones go on', async () => {
+    for (const server of servers(small)) {
+      // Each takes the place of an idle connection left by the test before, if any.
+      const held = await Promise.all(Array.from({ length: cap }, () => busy(server)));
+
+      const refused = await open(server);
+      const askedAt = Date.now();
+      await refused.send(`GET ${server.path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      const answer = parseAnswer((await refused.answer(wholeAnswer, 5000)) ?? '');
+      const waited = Date.now() - askedAt;
+      assert.equal(answer.status, 503, server.name);
+      assert.ok(waited < 2000, `${server.name}: answered after ${waited} ms`);
+      const { head: answerHead, body } = answer;
+      assert.match(answerHead, /\r\nconnection: close/i, server.name);
+      assert.match(answerHead, /\r\nretry-after: 1\r\n/i, server.name);
+      assert.deepEqual(Object.keys(body as object), ['message'], server.name);
+      await closedCleanly(refused);
+
+      // A refusal harms none of the busy ones: each is answered in full.
+      for (const { finish } of held) await finish();
     }
   });
 });
