@@ -9,11 +9,11 @@ export function roundedAverage(ratings: readonly number[]): number {
   return Math.floor((sum * 20 + ratings.length) / (2 * ratings.length)) / 10;
 }
 
-export type AuthoredReview = { user_id: string; rating: number };
+type AuthoredReview = { user_id: string; rating: number };
 
 // The stars that count among a listing's reviews, given oldest first (as
 // `order by created_at, id` gives them): the last of each account.
-export function latestStars(reviews: readonly AuthoredReview[]): number[] {
+function latestStars(reviews: readonly AuthoredReview[]): number[] {
   const latest = new Map<string, number>();
   for (const review of reviews) latest.set(review.user_id, review.rating);
   return [...latest.values()];
