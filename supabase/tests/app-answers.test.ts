@@ -13,6 +13,7 @@ import type {
 import type { Page } from '../../src/backend/pages';
 import { type BackendResult, messageOf } from '../../src/backend/result';
 import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { listingSummary } from '../../test-support/ratings';
 import { dataOf } from './app';
 import { type Account, addListing, type Backend, startBackend } from './support';
 
@@ -183,16 +184,16 @@ describe("a listing's rating follows its reviews", () => {
     { stars: [5, 4, 4, 4], rating: 4.3 },
     { stars: [1, 1, 2], rating: 1.3 },
   ];
-  // Authors of their own: an account posts at most 10 reviews an hour.
+  // Each review by an account of its own: the rating takes an account once.
   let raters: Account[];
   before(async () => {
-    raters = [await backend.signUp('rater-a'), await backend.signUp('rater-b')];
+    raters = await Promise.all([0, 1, 2, 3].map((i) => backend.signUp(`rater-${i}`)));
   });
   for (const { stars, rating } of cases) {
     test(`${stars.join(', ') || 'no reviews'} → ${rating}`, async () => {
       const listing = await addListing(provider);
       for (const [i, n] of stars.entries()) {
-        const author = raters[i % 2];
+        const author = raters[i];
         dataOf(await appOf(author).insertReview(reviewDraft(author.id, listing, n)));
       }
       assert.equal(await ratingOf(listing), rating);
@@ -204,11 +205,13 @@ describe("a listing's rating follows its reviews", () => {
   }
 });
 
-test('reviews arriving at the same moment all count in the rating', async () => {
+test('reviews arriving at the same moment all count in the rating, each account by its latest', async () => {
   const listing = await addListing(provider);
   const stars = [5, 1, 4, 2, 5, 3, 1, 5, 4, 2, 5, 1, 3, 5, 2, 4, 1, 1, 5, 2, 3, 5, 1, 4];
-  // Six each, within the rate of reviews per account.
-  const crowd = await Promise.all([0, 1, 2, 3].map((i) => backend.signUp(`crowd-${i}`)));
+  // Two each, within the rate of reviews per account.
+  const crowd = await Promise.all(
+    Array.from({ length: stars.length / 2 }, (_, i) => backend.signUp(`crowd-${i}`)),
+  );
   const results = await Promise.all(
     stars.map((n, i) => {
       const author = crowd[i % crowd.length];
@@ -216,11 +219,18 @@ test('reviews arriving at the same moment all count in the rating', async () => 
     }),
   );
   for (const result of results) dataOf(result);
-  const mean = Math.round((stars.reduce((a, b) => a + b, 0) / stars.length) * 10) / 10;
-  assert.equal(await ratingOf(listing), mean);
+  // Which of an account's two came last is the database's order of them.
+  const { rows } = await backend.setup.query<{ user_id: string; rating: number }>(
+    'select user_id, rating from public.reviews where service_id = $1 order by created_at, id',
+    [listing],
+  );
+  assert.equal(rows.length, stars.length);
+  const { rating, review_count } = listingSummary(rows);
+  assert.equal(review_count, crowd.length);
+  assert.equal(await ratingOf(listing), rating);
   assert.deepEqual(dataOf(await appOf(client).fetchReviewSummary(listing)), {
-    average: mean.toFixed(1),
-    count: stars.length,
+    average: rating.toFixed(1),
+    count: crowd.length,
   });
 });
 
@@ -278,8 +288,11 @@ describe("the screens' reads", () => {
   });
 
   test('detail: reviews of the listing, newest first, and their average and number', async () => {
-    for (const comment of ['първи', 'втори']) {
-      dataOf(await appOf(client).insertReview(reviewDraft(client.id, middle, 4, comment)));
+    for (const [author, comment] of [
+      [client, 'първи'],
+      [admin, 'втори'],
+    ] as const) {
+      dataOf(await appOf(author).insertReview(reviewDraft(author.id, middle, 4, comment)));
     }
     const stored = await backend.setup.query<{ id: string }>(
       'select id from public.reviews where service_id = $1 order by created_at',
