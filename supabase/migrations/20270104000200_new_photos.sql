@@ -4,8 +4,8 @@
 --
 -- storage.objects belongs to the storage service (no triggers or indexes of ours there),
 -- so nothing is recorded at upload: a listing keeps when its photos were last approved,
--- and the mark is read from the photos' own created_at against it, through the index
--- storage keeps on (bucket_id, name).
+-- and the mark is read from the photos' own created_at against it: a card's through the
+-- index storage keeps on (bucket_id, name), the panel's count in one pass over both.
 
 -- When the administrator last approved the listing's photos: at each publication and
 -- when they mark them reviewed. Null: never published through the API, so no photo of it
@@ -86,24 +86,19 @@ begin
     raise exception 'Only the administrator can review the photos of a listing.'
       using errcode = '42501';
   end if;
-  -- The folder's bounds are worked out first (offset 0 keeps them apart): under
-  -- storage's row-level security only leakproof conditions reach its index, and the text
-  -- of a listing's id is not one while it is built from the row.
+  -- Every listing ever approved against the bucket's photos, joined on the folder's name:
+  -- one pass over each (a hash join), where a look-up in the name index per listing
+  -- takes about four times as long at 100,000 listings.
   select count(*) into total
-  from (
-    select s.photos_seen_at as seen, s.id::text || '/' as first_name, s.id::text || '0' as past_name
-    from public.services s
-    where s.photos_seen_at is not null
-    offset 0
-  ) s
-  where exists (
-    select 1
-    from storage.objects o
-    where o.bucket_id = 'service-images'
-      and o.name >= s.first_name
-      and o.name < s.past_name
-      and o.created_at > s.seen
-  );
+  from public.services s
+  where s.photos_seen_at is not null
+    and exists (
+      select 1
+      from storage.objects o
+      where o.bucket_id = 'service-images'
+        and split_part(o.name, '/', 1) = s.id::text
+        and o.created_at > s.photos_seen_at
+    );
   return total;
 end;
 $$;

@@ -160,6 +160,7 @@ describe('a hosted-shaped database', () => {
         'Anyone reads listing photos',
         'Owners remove photos of their listings',
         'Owners upload photos of their listings',
+        'The administrator removes listing photos',
       ],
     );
     const bucket = await admin.query("select 1 from storage.buckets where id = 'service-images'");
