@@ -407,7 +407,7 @@ describe("the screens' reads", () => {
     );
   });
 
-  test('photo manager: the owner removes a photo by its name; anyone else removes nothing', async () => {
+  test('photo manager: the owner and the administrator remove a photo by its name; anyone else removes nothing', async () => {
     const { uploadPhoto, listPhotoPage, removePhoto } = appOf(shop);
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 9]);
     assert.equal(dataOf(await uploadPhoto(newest, bytes.buffer, 1766448001000)), null);
@@ -419,7 +419,6 @@ describe("the screens' reads", () => {
     for (const [what, account] of [
       ['another provider', provider],
       ['a client', client],
-      ['the administrator', admin],
     ] as const) {
       assert.deepEqual(await appOf(account).removePhoto(removed.path), refused, what);
     }
@@ -433,6 +432,46 @@ describe("the screens' reads", () => {
     assert.equal((await fetch(removed.url)).status, 404);
     // Gone already: nothing to remove, which is no success either.
     assert.deepEqual(await removePhoto(removed.path), refused);
+    // The administrator removes a photo of any listing.
+    assert.equal(dataOf(await appOf(admin).removePhoto(kept.path)), null);
+    assert.deepEqual(dataOf(await listPhotoPage(newest)).rows, []);
+  });
+
+  test('admin panel: a photo added after publication marks the card and the count, until its photos are marked reviewed', async () => {
+    const panel = appOf(admin);
+    const marked = async () => dataOf(await panel.findAdminListing(newest)).new_photos;
+    dataOf(await panel.markPhotosReviewed(newest));
+    assert.equal(await marked(), false);
+    const before = dataOf(await panel.countNewPhotos());
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 9]);
+    assert.equal(dataOf(await appOf(shop).uploadPhoto(newest, bytes.buffer)), null);
+    assert.equal(await marked(), true);
+    assert.equal(dataOf(await panel.countNewPhotos()), before + 1);
+
+    // Anyone else is refused in the database's words; a refused count is no zero.
+    const refused = {
+      data: null,
+      error: {
+        message: 'Only the administrator can review the photos of a listing.',
+        kind: 'answer',
+      },
+    };
+    assert.deepEqual(await appOf(shop).markPhotosReviewed(newest), refused);
+    assert.deepEqual(await appOf(client).countNewPhotos(), refused);
+    assert.equal(await marked(), true);
+
+    // The answer is the card as it now stands.
+    const reviewed = dataOf(await panel.markPhotosReviewed(newest));
+    assert.deepEqual(
+      { id: reviewed.id, is_active: reviewed.is_active, new_photos: reviewed.new_photos },
+      { id: newest, is_active: true, new_photos: false },
+    );
+    assert.equal(dataOf(await panel.countNewPhotos()), before);
+    // No listing under the id: the empty answer is a failure.
+    assert.deepEqual(await panel.markPhotosReviewed(randomUUID()), {
+      data: null,
+      error: { message: messageOf(null), kind: 'answer' },
+    });
   });
 });
 
