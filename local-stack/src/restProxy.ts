@@ -5,7 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { readBody, sendJson, stackFailure } from './http';
-import type { ListCalls } from './listCalls';
+import { listCallBodyLimit, type ListCalls } from './listCalls';
 
 // The app's writes are rows of a few kilobytes.
 export const restBodyLimit = 1024 * 1024;
@@ -58,6 +58,32 @@ function restUnavailable(res: ServerResponse): void {
   );
 }
 
+// A list call over its caller's bound, or over everyone's (listCalls.ts): the hosted API's
+// code and words for its request limits, and PostgREST's own for a service that cannot
+// take more now.
+function refuseListCall(res: ServerResponse, refusal: 'caller-busy' | 'all-busy'): void {
+  const retry = { 'Retry-After': '1' };
+  if (refusal === 'caller-busy') {
+    restError(
+      res,
+      429,
+      'over_request_rate_limit',
+      'Too many list requests at once; try again shortly',
+      null,
+      retry,
+    );
+  } else {
+    restError(
+      res,
+      503,
+      'service_unavailable',
+      'The REST service is busy with other list requests',
+      'Try again shortly',
+      retry,
+    );
+  }
+}
+
 // PostgREST answers a request whose database connection broke mid-query with a 400 and
 // an empty error (2 in 11,000 requests across a kill of PostgreSQL): that is the database
 // going away, not a bad request.
@@ -101,39 +127,24 @@ export async function toPostgrest(
   rest: string,
   token: string,
 ): Promise<void> {
+  const listCall = await proxy.listCalls.of(req, rest, token);
+  const early = listCall?.refusal();
+  if (early) {
+    // Its body is left to drain unread; the answer closes the connection if it is not in.
+    req.resume();
+    return refuseListCall(res, early);
+  }
   let body: Buffer;
   try {
-    body = await readBody(req, restBodyLimit);
+    body = await readBody(req, listCall ? listCallBodyLimit : restBodyLimit);
   } catch (error) {
     // Nobody to answer when the client went away.
     const failure = stackFailure(error);
     if (failure) restError(res, failure.status, failure.code, failure.message);
     return;
   }
-  const admission = await proxy.listCalls.admit(req, rest, token);
-  if (admission.kind === 'caller-busy') {
-    // The code and words of the hosted API's request limits.
-    restError(
-      res,
-      429,
-      'over_request_rate_limit',
-      'Too many list requests at once; try again shortly',
-      null,
-      { 'Retry-After': '1' },
-    );
-    return;
-  }
-  if (admission.kind === 'all-busy') {
-    restError(
-      res,
-      503,
-      'service_unavailable',
-      'The REST service is busy with other list requests',
-      'Try again shortly',
-      { 'Retry-After': '1' },
-    );
-    return;
-  }
+  const taken = listCall?.take();
+  if (taken && 'refused' in taken) return refuseListCall(res, taken.refused);
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (!dropRequest.has(name) && value !== undefined) headers[name] = value;
@@ -142,7 +153,7 @@ export async function toPostgrest(
   if (body.length > 0 || req.headers['content-length'] !== undefined) {
     headers['content-length'] = body.length;
   }
-  const release = admission.kind === 'admitted' ? admission.release : null;
+  const release = taken ? taken.release : null;
   forward(proxy, { req, res, rest, headers, body, release }, true);
 }
 

@@ -164,6 +164,23 @@ describe('list calls in flight', () => {
     });
   });
 
+  test('a list call’s body of a megabyte is refused 413 at once', async () => {
+    const [flooder] = accounts;
+    const { status, error } = await flooder.client.rpc('search_services', {
+      // The attack's 1.04 MB, under the 1 MiB every other REST body may take.
+      search_text: 'я'.repeat(520_000),
+    });
+    assert.deepEqual({ status, code: error?.code }, { status: 413, code: 'request_too_large' });
+    // The longest texts the functions take are far within it.
+    const longest = await flooder.client.rpc('search_services_near', {
+      near_latitude: 42.7,
+      near_longitude: 23.3,
+      search_category: '\u0001'.repeat(100),
+      search_text: '\u0001'.repeat(100),
+    });
+    assert.equal(longest.status, 200);
+  });
+
   test('past six in all, list calls are answered 503 at once, plain reads and writes still served', async () => {
     const [first, second, third, fourth] = accounts;
     const result = await whileLocked(async () => {

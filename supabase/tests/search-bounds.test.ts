@@ -81,9 +81,9 @@ describe(`texts of the list functions, at most ${searchTextLimit} characters`, (
     );
   });
 
-  test('a text of the attack’s size, just under the gateway’s body limit, is refused alike', async () => {
+  test('a text of 10,000 characters, which took a connection for over a second, is refused alike', async () => {
     const { status, error } = await caller.db.rpc('search_services', {
-      search_text: 'ремонт '.repeat(75_000),
+      search_text: 'ремонт '.repeat(1_430).slice(0, 10_000),
     });
     assert.equal(status, 400);
     assert.equal(error?.code, '22023');
