@@ -821,13 +821,22 @@ function after(rows: Row[]) {
 async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuery[]> {
   const page = { page_size: 30 };
   const all = { search_category: '', search_text: '' };
-  const [searchRows, nearRows, mapRows, reviewRows, favoriteRows] = await Promise.all([
-    rpc<Row[]>(db, 'search_services', { ...all, ...page }, 'id, created_at'),
-    rpc<NearRow[]>(db, 'search_services_near', { ...nearFrom, ...all, ...page }, 'id, distance_km'),
-    rpc<Row[]>(db, 'browse_services', { town: '', ...page }, 'id, created_at'),
-    rpc<Row[]>(db, 'review_page', { listing: reviewed, ...page }, 'id, created_at'),
-    rpc<Row[]>(db, 'favorite_services', page, 'id, created_at'),
-  ]);
+  // One after another: the gateway runs two list calls of one account at once.
+  const searchRows = await rpc<Row[]>(db, 'search_services', { ...all, ...page }, 'id, created_at');
+  const nearRows = await rpc<NearRow[]>(
+    db,
+    'search_services_near',
+    { ...nearFrom, ...all, ...page },
+    'id, distance_km',
+  );
+  const mapRows = await rpc<Row[]>(db, 'browse_services', { town: '', ...page }, 'id, created_at');
+  const reviewRows = await rpc<Row[]>(
+    db,
+    'review_page',
+    { listing: reviewed, ...page },
+    'id, created_at',
+  );
+  const favoriteRows = await rpc<Row[]>(db, 'favorite_services', page, 'id, created_at');
   const category = serviceCategories[0].name;
   const search = (name: string, args: Record<string, unknown>) =>
     rpcQuery(name, 'search_services', { ...all, ...args, ...page }, listingColumns);
