@@ -1,5 +1,6 @@
-// The lock that keeps one stack per data folder, and the record of its servers' pids, by
-// which a later start ends what a stack killed outright left running.
+// The lock that keeps one stack per data folder, and its servers' pids: each watched, so
+// that it ends with the stack's process (parentWatch.ts), and kept on record, by which a
+// later start ends what a stack killed outright still left running.
 import {
   existsSync,
   readFileSync,
@@ -12,9 +13,16 @@ import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { endWithThisProcess, type Watch } from './parentWatch';
+
 export class FolderInUse extends Error {}
 
 export type Recorded = 'postgres' | 'postgrest';
+
+// How each is ended when its stack is gone. PostgreSQL by a fast shutdown, which ends its
+// backends and leaves a clean data folder; PostgREST at once, for it holds connections
+// that would slow PostgreSQL's shutdown.
+const endSignals = { postgres: 'INT', postgrest: 'KILL' } as const;
 
 // A pid record's programs are told apart by their executable: `postgres` is a prefix of
 // `postgrest`, so a command line match would not do.
@@ -134,8 +142,8 @@ async function cleanUpAfterDeadStack(dataDir: string): Promise<void> {
     throw refusal(dataDir, left.node, 'another running stack');
   }
   // PostgREST first: it holds connections that would slow PostgreSQL's shutdown.
-  const rest = await stopLeftOver(left.postgrest, 'postgrest', 'SIGKILL');
-  const db = await stopLeftOver(left.postgres, 'postgres', 'SIGINT');
+  const rest = await stopLeftOver(left.postgrest, 'postgrest', `SIG${endSignals.postgrest}`);
+  const db = await stopLeftOver(left.postgres, 'postgres', `SIG${endSignals.postgres}`);
   if (rest || db) {
     const what = [
       db && `PostgreSQL (pid ${left.postgres})`,
@@ -179,7 +187,8 @@ function takeLockFile(dataDir: string, lockFile: string): void {
 }
 
 export type FolderLock = {
-  // Keeps the pids of our servers where a later start can find them.
+  // Keeps the pids of our servers where a later start can find them, and watches each
+  // (null: it has exited).
   record(program: Recorded, pid: number | null): void;
   release(): void;
 };
@@ -193,6 +202,8 @@ export async function lockDataFolder(dataDir: string): Promise<FolderLock> {
   takeLockFile(dataDir, lockFile);
   let released = false;
   const record: PidRecord = { node: process.pid };
+  // Left in place by release(): a server still running then ends as this process does.
+  const watches: Partial<Record<Recorded, Watch>> = {};
   const release = () => {
     if (released) return;
     released = true;
@@ -214,6 +225,8 @@ export async function lockDataFolder(dataDir: string): Promise<FolderLock> {
   return {
     record(program, pid) {
       if (released) return;
+      watches[program]?.end();
+      watches[program] = pid === null ? undefined : endWithThisProcess(pid, endSignals[program]);
       record[program] = pid;
       writeRecord(pidsFile, record);
     },

@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 
 import { processAlive as running } from '../src/folderLock';
+import { watcherName } from '../src/parentWatch';
 import { repoRoot } from '../src/stack';
 
 export type SpawnedStack = {
@@ -212,6 +213,31 @@ export async function killWholeStack(
   );
   await stack.exited;
   return [...stopped];
+}
+
+// The stack's process and the watchers that would end its servers with it, all SIGKILLed
+// at once (stopped first, so that no watcher sees the stack go): its servers are left
+// running, as where no watcher can run. Answers the watchers' pids.
+export async function killWithWatchers(stack: SpawnedStack): Promise<number[]> {
+  const node = stack.child.pid!;
+  signal(node, 'SIGSTOP');
+  const watchers = [...parents()]
+    .filter(([pid, parent]) => {
+      if (parent !== node) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(watcherName);
+      } catch {
+        return false;
+      }
+    })
+    .map(([pid]) => pid);
+  for (const pid of watchers) signal(pid, 'SIGSTOP');
+  for (const pid of [...watchers, node]) signal(pid, 'SIGKILL');
+  await until('the stack and its watchers to be gone', () =>
+    [...watchers, node].every((pid) => !exists(pid)),
+  );
+  await stack.exited;
+  return watchers;
 }
 
 async function canListen(port: number): Promise<boolean> {

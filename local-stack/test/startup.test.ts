@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { startStack } from '../src/stack';
-import { failedStart, running, spawnStack, until } from './processes';
+import { failedStart, killWithWatchers, running, spawnStack, until } from './processes';
 import { nodeClient, rawRequest } from './support';
 
 const folders: string[] = [];
@@ -108,15 +108,43 @@ describe('data folder', () => {
     }
   });
 
-  test('a stack killed outright: a new start on its folder ends what it left running and keeps the data', async () => {
+  test('a stack killed outright takes its PostgreSQL and PostgREST with it; a new start on its folder keeps the data', async () => {
     const dataDir = path.join(await tempFolder(), 'data');
     const dead = await spawnStack(dataDir, ['--fresh']);
     const client = nodeClient(dead.url, dead.publishableKey);
     const signUp = await client.auth.signUp({ email: 'left@example.test', password: 'secret-1' });
     assert.equal(signUp.error, null);
     const left = dead.pids();
+    assert.ok(running(left.postgres) && running(left.postgrest));
     dead.child.kill('SIGKILL');
-    await dead.stop();
+    await dead.exited;
+    await until(
+      'its servers to end',
+      () => !running(left.postgres) && !running(left.postgrest),
+      5000,
+    );
+
+    const again = await startStack({ port: 0, dataDir });
+    try {
+      const signIn = await nodeClient(again.url, again.publishableKey).auth.signInWithPassword({
+        email: 'left@example.test',
+        password: 'secret-1',
+      });
+      assert.equal(signIn.error, null);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  test('a stack killed with its watchers (as where none can run): a new start on its folder ends what it left running and keeps the data', async () => {
+    const dataDir = path.join(await tempFolder(), 'data');
+    const dead = await spawnStack(dataDir, ['--fresh']);
+    const client = nodeClient(dead.url, dead.publishableKey);
+    const signUp = await client.auth.signUp({ email: 'left@example.test', password: 'secret-1' });
+    assert.equal(signUp.error, null);
+    const left = dead.pids();
+    const watchers = await killWithWatchers(dead);
+    assert.equal(watchers.length, 2);
     // Nothing went down with it.
     assert.ok(running(left.postgres) && running(left.postgrest));
 
