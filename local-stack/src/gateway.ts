@@ -12,7 +12,7 @@ import { compressAnswers } from './compression';
 import type { HealthParts } from './health';
 import { bearerToken, sendJson, sendText, setBodyDeadline, splitUrl } from './http';
 import { signToken } from './jwt';
-import { defaultListCallLimits, listCalls } from './listCalls';
+import { defaultListCallLimits, type ListCallLimits, listCalls } from './listCalls';
 import { type Mailbox, serveInbox } from './mailbox';
 import { type RestProxy, toPostgrest } from './restProxy';
 import { anyMethod, everyPath, findRoute, readMethods, type Route } from './routes';
@@ -215,6 +215,7 @@ export async function startGateway(options: {
   // The web build's origin, when one is served.
   webUrl?: string;
   limits?: Partial<ServerLimits>;
+  listCallLimits?: Partial<ListCallLimits>;
   mailbox: Mailbox;
   health: () => Promise<HealthParts>;
 }): Promise<Gateway> {
@@ -224,7 +225,10 @@ export async function startGateway(options: {
     postgrestUrl: options.postgrestUrl,
     agent: new http.Agent({ keepAlive: true, maxSockets: 64 }),
     answerHeaders: corsHeaders,
-    listCalls: listCalls(options.jwtSecret, defaultListCallLimits),
+    listCalls: listCalls(options.jwtSecret, {
+      ...defaultListCallLimits,
+      ...options.listCallLimits,
+    }),
     auth: options.auth,
     storage: options.storage,
     webUrl: options.webUrl,

@@ -1,9 +1,12 @@
 // The REST calls of the list pages and their counts: the functions every list screen
 // calls, and the only ones a caller's text makes work for. A caller may have a few of them
-// in flight at once, and all callers together fewer than PostgREST has connections, so
-// that one account's flood never holds the connections everyone else's reads and writes
-// need. A call over either bound is answered at once (429 for the caller's own, 503 for
-// the total), before it costs anything; so is a body far longer than any list call's.
+// running at once and a few more waiting, and all callers together fewer than PostgREST
+// has connections, so that one account's flood never holds the connections everyone
+// else's reads and writes need. A free slot goes to the waiting caller with the fewest
+// calls running, so that a flood from several accounts still lets everyone else's next
+// call in first. A call past its caller's share is answered 429 at once, before it costs
+// anything; one that waits too long for a slot, 503; so is a body far longer than any list
+// call's.
 import type { IncomingMessage } from 'node:http';
 
 import { verifyToken } from './jwt';
@@ -19,11 +22,17 @@ const listFunctions = new Set([
   'favorite_services',
 ]);
 
-type ListCallLimits = {
-  // At once for one account (a token's `sub`), or one address for callers without one.
+export type ListCallLimits = {
+  // Running at once for one account (a token's `sub`), or one address for callers
+  // without one.
   perCaller: number;
-  // At once for everyone together.
+  // Waiting for a slot, for one caller: a user typing fast sends a page and a count
+  // before the last ones are answered.
+  waitingPerCaller: number;
+  // Running at once for everyone together.
   total: number;
+  // How long a call waits for a slot before it is answered 503.
+  waitMs: number;
 };
 
 // The longest body a list call may have. Its texts take 100 characters each, a few hundred
@@ -33,11 +42,18 @@ type ListCallLimits = {
 export const listCallBodyLimit = 64 * 1024;
 
 // A screen asks for a page and its count together; what is left of the pool serves plain
-// reads and writes whatever the lists do.
+// reads and writes whatever the lists do. A call is cut off by its own 2 s timeout in the
+// database, so a wait of 3 s sees at least one slot come free.
 export const defaultListCallLimits: ListCallLimits = {
   perCaller: 2,
+  waitingPerCaller: 4,
   total: postgrestPoolSize - 4,
+  waitMs: 3_000,
 };
+
+export type Refusal = 'caller-busy' | 'all-busy';
+
+export type Slot = { refused: Refusal } | { release: () => void };
 
 // The function `rest` (the path below /rest/v1) calls, if it is a list function. The path
 // is read as PostgREST reads it, so that an encoded or doubled character finds no way
@@ -55,6 +71,96 @@ function listFunctionOf(rest: string): string | null {
   }
   if (segments.length !== 2 || segments[0] !== 'rpc') return null;
   return listFunctions.has(segments[1]) ? segments[1] : null;
+}
+
+type Waiter = { caller: string; grant: (slot: Slot) => void; timer: NodeJS.Timeout };
+
+export type ListCallQueue = {
+  // Whether a new call of `caller` would be refused now, asked before its body is read.
+  refusal(caller: string): Refusal | null;
+  // A slot for a call of `caller`, once one is free; `gone` ends the wait early (the client
+  // left). `release` a granted slot when PostgREST has answered the call; once is enough.
+  take(caller: string, gone: AbortSignal): Promise<Slot>;
+};
+
+export function listCallQueue(limits: ListCallLimits): ListCallQueue {
+  const running = new Map<string, number>();
+  const waiting: Waiter[] = [];
+  let total = 0;
+  const runningOf = (caller: string) => running.get(caller) ?? 0;
+  const waitingOf = (caller: string) => waiting.filter((entry) => entry.caller === caller).length;
+
+  function slotFor(caller: string): Slot {
+    running.set(caller, runningOf(caller) + 1);
+    total += 1;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        total -= 1;
+        const left = runningOf(caller) - 1;
+        if (left > 0) running.set(caller, left);
+        else running.delete(caller);
+        dispatch();
+      },
+    };
+  }
+
+  // Fills free slots from the queue: the caller with the fewest calls running first, the
+  // longest waiting among equals.
+  function dispatch() {
+    while (total < limits.total) {
+      let next = -1;
+      for (let index = 0; index < waiting.length; index += 1) {
+        const load = runningOf(waiting[index].caller);
+        if (load >= limits.perCaller) continue;
+        if (next === -1 || load < runningOf(waiting[next].caller)) next = index;
+      }
+      if (next === -1) return;
+      const [waiter] = waiting.splice(next, 1);
+      clearTimeout(waiter.timer);
+      waiter.grant(slotFor(waiter.caller));
+    }
+  }
+
+  return {
+    refusal(caller) {
+      return runningOf(caller) + waitingOf(caller) >= limits.perCaller + limits.waitingPerCaller
+        ? 'caller-busy'
+        : null;
+    },
+    take(caller, gone) {
+      const refused = this.refusal(caller);
+      if (refused) return Promise.resolve({ refused });
+      if (waiting.length === 0 && total < limits.total && runningOf(caller) < limits.perCaller)
+        return Promise.resolve(slotFor(caller));
+      return new Promise<Slot>((resolve) => {
+        const leave = (refusal: Refusal) => {
+          const index = waiting.indexOf(waiter);
+          if (index === -1) return;
+          waiting.splice(index, 1);
+          clearTimeout(waiter.timer);
+          resolve({ refused: refusal });
+        };
+        const waiter: Waiter = {
+          caller,
+          grant: (slot) => {
+            gone.removeEventListener('abort', onGone);
+            resolve(slot);
+          },
+          timer: setTimeout(
+            () => leave(runningOf(caller) >= limits.perCaller ? 'caller-busy' : 'all-busy'),
+            limits.waitMs,
+          ),
+        };
+        const onGone = () => leave('all-busy');
+        gone.addEventListener('abort', onGone, { once: true });
+        waiting.push(waiter);
+        dispatch();
+      });
+    },
+  };
 }
 
 // The account behind each token the stack signed (null for one that names none, or does
@@ -80,16 +186,13 @@ function accountsOf(jwtSecret: string) {
   };
 }
 
-type Refusal = 'caller-busy' | 'all-busy';
-
 // One list call on its way in.
 export type ListCall = {
   // Why it would be refused now, if it would: asked before its body is read, so that a
   // refused call costs no reading.
   refusal(): Refusal | null;
-  // Its slot, once its body has come: `release` it when PostgREST has answered the call,
-  // or failed to; once is enough. A slow body holds no slot.
-  take(): { refused: Refusal } | { release: () => void };
+  // Its slot, once its body has come and a slot is free. A slow body holds no slot.
+  take(gone: AbortSignal): Promise<Slot>;
 };
 
 export type ListCalls = {
@@ -99,36 +202,15 @@ export type ListCalls = {
 
 export function listCalls(jwtSecret: string, limits: ListCallLimits): ListCalls {
   const accountOf = accountsOf(jwtSecret);
-  const perCaller = new Map<string, number>();
-  let total = 0;
+  const queue = listCallQueue(limits);
   return {
     async of(req, rest, token) {
       if (!listFunctionOf(rest)) return null;
       // A token that names no account gets none of its own to spread its calls over.
       const caller = (await accountOf(token)) ?? `address ${req.socket.remoteAddress ?? ''}`;
-      const refusal = (): Refusal | null => {
-        if ((perCaller.get(caller) ?? 0) >= limits.perCaller) return 'caller-busy';
-        return total >= limits.total ? 'all-busy' : null;
-      };
       return {
-        refusal,
-        take() {
-          const refused = refusal();
-          if (refused) return { refused };
-          perCaller.set(caller, (perCaller.get(caller) ?? 0) + 1);
-          total += 1;
-          let released = false;
-          return {
-            release: () => {
-              if (released) return;
-              released = true;
-              total -= 1;
-              const left = (perCaller.get(caller) ?? 1) - 1;
-              if (left > 0) perCaller.set(caller, left);
-              else perCaller.delete(caller);
-            },
-          };
-        },
+        refusal: () => queue.refusal(caller),
+        take: (gone) => queue.take(caller, gone),
       };
     },
   };

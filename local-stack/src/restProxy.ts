@@ -5,7 +5,13 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { readBody, sendJson, stackFailure } from './http';
-import { listCallBodyLimit, type ListCalls } from './listCalls';
+import {
+  type ListCall,
+  listCallBodyLimit,
+  type ListCalls,
+  type Refusal,
+  type Slot,
+} from './listCalls';
 
 // The app's writes are rows of a few kilobytes.
 export const restBodyLimit = 1024 * 1024;
@@ -61,7 +67,7 @@ function restUnavailable(res: ServerResponse): void {
 // A list call over its caller's bound, or over everyone's (listCalls.ts): the hosted API's
 // code and words for its request limits, and PostgREST's own for a service that cannot
 // take more now.
-function refuseListCall(res: ServerResponse, refusal: 'caller-busy' | 'all-busy'): void {
+function refuseListCall(res: ServerResponse, refusal: Refusal): void {
   const retry = { 'Retry-After': '1' };
   if (refusal === 'caller-busy') {
     restError(
@@ -119,6 +125,18 @@ async function passOnBadRequest(
   res.end(text);
 }
 
+// A list call's slot; a client that leaves while its call waits gives up its place.
+async function slotFor(listCall: ListCall, res: ServerResponse): Promise<Slot> {
+  const gone = new AbortController();
+  const leave = () => gone.abort();
+  res.once('close', leave);
+  try {
+    return await listCall.take(gone.signal);
+  } finally {
+    res.off('close', leave);
+  }
+}
+
 // `rest` is the path and query to ask PostgREST for; `token` the caller's JWT.
 export async function toPostgrest(
   proxy: RestProxy,
@@ -143,8 +161,11 @@ export async function toPostgrest(
     if (failure) restError(res, failure.status, failure.code, failure.message);
     return;
   }
-  const taken = listCall?.take();
-  if (taken && 'refused' in taken) return refuseListCall(res, taken.refused);
+  const taken = listCall ? await slotFor(listCall, res) : null;
+  if (taken && 'refused' in taken) {
+    if (!res.writableEnded && !res.destroyed) refuseListCall(res, taken.refused);
+    return;
+  }
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (!dropRequest.has(name) && value !== undefined) headers[name] = value;

@@ -18,6 +18,7 @@ import { demoAccounts, demoPassword, seedDemo } from './demo';
 import { type FolderLock, lockDataFolder, wipeDataFolder } from './folderLock';
 import { type Gateway, startGateway } from './gateway';
 import { answersOk, type HealthParts, probe } from './health';
+import type { ListCallLimits } from './listCalls';
 import { createMailbox, type Mailbox } from './mailbox';
 import { type PhotoCleanup, startPhotoCleanup } from './photoCleanup';
 import { type Postgrest, startPostgrest } from './postgrest';
@@ -53,6 +54,8 @@ export type StackOptions = {
   maxUploadBytes?: number;
   // Bounds on client connections (idle time, body deadline, how many); see servers.ts.
   limits?: Partial<ServerLimits>;
+  // Bounds on the list calls at REST (how many at once, waiting, for how long); see listCalls.ts.
+  listCallLimits?: Partial<ListCallLimits>;
   // Auth's request limits (hosted values by default) and refresh-token reuse interval.
   rateLimits?: RateLimits;
   refreshTokenReuseSeconds?: number;
@@ -182,6 +185,7 @@ async function startParts(
     jwtSecret,
     postgrestUrl: () => rest.url,
     limits: options.limits,
+    listCallLimits: options.listCallLimits,
     auth: services.auth,
     storage: services.storage,
     webUrl: web?.url,

@@ -1,5 +1,7 @@
-// The gateway's bounds on the list calls (listCalls.ts): two at once for one caller, six
-// for everyone, the rest answered at once; reads and writes served all the while. Calls
+// The gateway's bounds on the list calls (listCalls.ts): two running at once for one
+// caller and a few more waiting, six for everyone, the rest refused; reads and writes
+// served all the while. The first stack lets no call wait for its caller's slot, so that
+// each refusal comes at once; the second has the bounds the app meets. Calls
 // are held in the database by a lock on the tables they read, so that "in flight" is a
 // state the test sets up rather than a race it hopes to win; the lock is let go well
 // within the functions' own 2 s.
@@ -17,7 +19,7 @@ let stack: TestStack;
 let accounts: { client: SupabaseClient; token: string; id: string }[];
 
 before(async () => {
-  stack = await startTestStack();
+  stack = await startTestStack({ listCallLimits: { waitingPerCaller: 0, waitMs: 300 } });
   accounts = [];
   for (const label of ['flooder', 'second', 'third', 'fourth']) {
     const { client, session, user } = await signedUp(stack, label);
@@ -181,7 +183,7 @@ describe('list calls in flight', () => {
     assert.equal(longest.status, 200);
   });
 
-  test('past six in all, list calls are answered 503 at once, plain reads and writes still served', async () => {
+  test('past six in all, list calls wait and are then answered 503, plain reads and writes still served', async () => {
     const [first, second, third, fourth] = accounts;
     const result = await whileLocked(async () => {
       const held = [first, second, third].flatMap((account) => calls(account.client, 2));
@@ -265,5 +267,77 @@ describe('list calls in flight', () => {
     assert.deepEqual(statuses(result.fromOne).sort(), [200, 200, 429].sort());
     assert.deepEqual(statuses(result.fromAnother), [200]);
     assert.deepEqual(statuses(result.ownerCalls), [200, 200]);
+  });
+});
+
+describe('list calls waiting for a slot', () => {
+  before(async () => {
+    await stack.stop();
+    stack = await startTestStack();
+    accounts = [];
+    for (const label of ['typist', 'flooder', 'second', 'third', 'late']) {
+      const { client, session, user } = await signedUp(stack, label);
+      accounts.push({ client, token: session.access_token, id: user.id });
+    }
+  });
+
+  // Backends of the REST service waiting on the lock in `name`.
+  async function heldIn(name: string): Promise<number> {
+    const { rows } = await stack.db.query<{ n: string }>(
+      `select count(*) as n from pg_stat_activity
+       where usename = 'authenticator' and wait_event_type = 'Lock' and query like $1`,
+      [`%${name}%`],
+    );
+    return Number(rows[0].n);
+  }
+
+  test('a caller’s next calls wait for its own and are served; past four waiting, 429 at once', async () => {
+    const [typist] = accounts;
+    const all = await whileLocked(async () => {
+      const sent = calls(typist.client, 7);
+      // Two running and four waiting: the seventh alone is answered while the lock holds.
+      await settle(sent, 2, 1);
+      return sent;
+    });
+    await Promise.all(all.map((call) => call.answer));
+    assert.deepEqual(
+      statuses(all).sort(),
+      [200, 200, 200, 200, 200, 200, 429].sort((a, b) => a - b),
+    );
+  });
+
+  test('a free slot goes to the caller with fewest calls running, ahead of a flood', async () => {
+    const [, flooder, second, third, late] = accounts;
+    const reviews = (db: SupabaseClient, count: number) =>
+      Array.from({ length: count }, () =>
+        watched(db.rpc('review_page', { listing: randomUUID() })),
+      );
+    const towns = (db: SupabaseClient) =>
+      Array.from({ length: 2 }, () => watched(db.rpc('browse_services', { town: 'Русе' })));
+    const result = await whileLocked(async () => {
+      const flood = reviews(flooder.client, 2);
+      const others = [...towns(second.client), ...towns(third.client)];
+      await settle([...flood, ...others], 6, 0);
+      // Every slot taken: the flooder's next calls wait, then the late account's.
+      const queued = reviews(flooder.client, 3);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const [lateCall] = calls(late.client, 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // One of the flooder's calls ends: both it and the late account may take the slot.
+      await stack.db.query(
+        `select pg_cancel_backend(pid) from pg_stat_activity
+         where usename = 'authenticator' and wait_event_type = 'Lock' and query like '%review_page%'
+         limit 1`,
+      );
+      await until(async () => (await heldIn('search_services')) === 1, 'the late call running');
+      const floodHeld = await heldIn('review_page');
+      return { flood, others, queued, lateCall, floodHeld, queuedThen: statuses(queued) };
+    });
+    assert.equal(result.floodHeld, 1);
+    assert.deepEqual(result.queuedThen, ['pending', 'pending', 'pending']);
+    const everyone = [...result.flood, ...result.others, ...result.queued, result.lateCall];
+    await Promise.all(everyone.map((call) => call.answer));
+    assert.deepEqual(statuses([result.lateCall, ...result.others]), [200, 200, 200, 200, 200]);
+    assert.deepEqual(statuses(result.queued), [200, 200, 200]);
   });
 });
