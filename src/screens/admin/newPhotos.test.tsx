@@ -66,11 +66,12 @@ async function ownerUploads(listing: Service, name: string) {
 }
 
 // A published listing whose photos the administrator approved, with `before` photos from
-// then and `after` added by its owner since. Dated long before any other file's, so that
-// it comes last in the panel, where scrolling to the end finds it.
+// then and `after` added by its owner since. Dated an hour ahead, among the first cards
+// of the panel: other files look for theirs first (a day or two hours ahead) or last
+// (long ago), and this file's must push neither out of view.
 async function publishedWithPhotos(title: string, before: string[], after: string[]) {
   const [listing] = await insertListings(owner.id, [
-    { title, created_at: new Date(Date.UTC(2000, 0, 1) + made.length * 1000).toISOString() },
+    { title, created_at: new Date(Date.now() + 3600_000 + made.length * 1000).toISOString() },
   ]);
   made.push(listing.id);
   for (const name of before) await ownerUploads(listing, name);
