@@ -75,7 +75,7 @@ function listFunctionOf(rest: string): string | null {
 
 type Waiter = { caller: string; grant: (slot: Slot) => void; timer: NodeJS.Timeout };
 
-export type ListCallQueue = {
+type ListCallQueue = {
   // Whether a new call of `caller` would be refused now, asked before its body is read.
   refusal(caller: string): Refusal | null;
   // A slot for a call of `caller`, once one is free; `gone` ends the wait early (the client
@@ -83,7 +83,7 @@ export type ListCallQueue = {
   take(caller: string, gone: AbortSignal): Promise<Slot>;
 };
 
-export function listCallQueue(limits: ListCallLimits): ListCallQueue {
+function listCallQueue(limits: ListCallLimits): ListCallQueue {
   const running = new Map<string, number>();
   const waiting: Waiter[] = [];
   let total = 0;
