@@ -52,16 +52,24 @@ afterAll(async () => {
 
 // Each place is opened afresh, signed in anew, so it loads what the database holds now;
 // the kept listing shows that the place has loaded before the withdrawn one is looked for.
+// A list of everyone's listings may start with other files' newer ones: it is scrolled
+// to the kept listing, which comes after the withdrawn one (dated a second later).
 async function showsWithdrawn(
   account: TestAccount,
   open: (user: AppUser) => Promise<void>,
   cardId: (listing: Service) => string,
+  list?: string,
 ): Promise<boolean> {
   await resetApp();
   await signInAs(account);
   const view = renderApp();
   await open(view.user);
-  await screen.findByTestId(cardId(kept));
+  if (list) {
+    await screen.findByTestId(list);
+    await scrollUntil(list, () => expect(screen.getByTestId(cardId(kept))).toBeTruthy());
+  } else {
+    await screen.findByTestId(cardId(kept));
+  }
   const shown = screen.queryByTestId(cardId(withdrawn)) !== null;
   view.unmount();
   return shown;
@@ -87,6 +95,7 @@ const places = {
       client,
       (user) => openTab(user, 'tab-map'),
       (listing) => `map-card-${listing.id}`,
+      'map-list',
     ),
   favourites: () =>
     showsWithdrawn(
