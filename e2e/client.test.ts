@@ -145,13 +145,12 @@ describe('a client in the browser', { timeout: 240_000 }, () => {
           [journey.account.email],
         );
         assert.deepEqual(saved, [{ rating: 4, comment: journey.comment }]);
-        const { rating, review_count: count } = listingSummary(
-          await app.sql<{ user_id: string; rating: number }>(
-            `select user_id, rating from public.reviews where service_id = $1
-             order by created_at, id`,
-            [listingId],
-          ),
+        const written = await app.sql<{ user_id: string; rating: number }>(
+          `select user_id, rating from public.reviews where service_id = $1
+           order by created_at, id`,
+          [listingId],
         );
+        const { rating, review_count: count } = listingSummary(written);
         const ratingValue = `${rating.toFixed(1)} / 5 (${count} ${t.serviceDetail.ratingsCount})`;
         await visibleText(page, ratingValue).waitFor();
         assert.equal(
@@ -162,7 +161,9 @@ describe('a client in the browser', { timeout: 240_000 }, () => {
         assert.deepEqual(await selectedStars(page), []);
         assert.equal(await visible(page, 'review-comment').inputValue(), '');
         const list = visible(page, 'review-list');
-        await list.getByText(t.serviceDetail.comments, { exact: true }).waitFor();
+        await list
+          .getByText(`${t.serviceDetail.comments} (${written.length})`, { exact: true })
+          .waitFor();
         assert.equal(
           await list.locator('[data-testid="review-card"]').first().textContent(),
           `⭐⭐⭐⭐${journey.comment}`,

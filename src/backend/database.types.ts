@@ -105,6 +105,7 @@ export type Database = {
           price: string;
           rating: number;
           review_count: number;
+          review_total: number;
           title: string;
           user_id: string;
           new_photos: boolean | null;
@@ -125,6 +126,7 @@ export type Database = {
           price?: string;
           rating?: number;
           review_count?: number;
+          review_total?: number;
           title: string;
           user_id?: string;
         };
@@ -144,6 +146,7 @@ export type Database = {
           price?: string;
           rating?: number;
           review_count?: number;
+          review_total?: number;
           title?: string;
           user_id?: string;
         };
@@ -177,6 +180,7 @@ export type Database = {
           price: string;
           rating: number;
           review_count: number;
+          review_total: number;
           title: string;
           user_id: string;
         }[];
@@ -215,6 +219,7 @@ export type Database = {
           price: string;
           rating: number;
           review_count: number;
+          review_total: number;
           title: string;
           user_id: string;
         }[];
@@ -243,6 +248,7 @@ export type Database = {
           price: string;
           rating: number;
           review_count: number;
+          review_total: number;
           title: string;
           user_id: string;
         }[];
@@ -303,6 +309,7 @@ export type Database = {
           price: string;
           rating: number;
           review_count: number;
+          review_total: number;
           title: string;
           user_id: string;
         }[];

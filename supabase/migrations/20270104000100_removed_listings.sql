@@ -95,8 +95,12 @@ create trigger services_fresh_id
 
 -- A listing's rating and review count take each account once, by its latest review
 -- (created_at, then id, the later wins): an account that reviews again changes its own
--- stars and adds no weight. Every review stays, and is listed. When the latest one goes,
--- the account's previous one counts again.
+-- stars and adds no weight. Every review stays, and is listed, under a heading that counts
+-- them all (review_total). When the latest one goes, the account's previous one counts
+-- again.
+
+alter table public.services
+  add column review_total integer not null default 0 check (review_total >= 0);
 
 -- The trigger's read: each account's latest review of a listing, from the index alone.
 create index reviews_service_author_latest_idx
@@ -114,10 +118,10 @@ begin
   -- lock of its foreign key on this row, and two of them would deadlock.
   perform 1 from public.services where id = listing for no key update;
   update public.services
-  set (rating, review_count) = (
-    select coalesce(round(avg(latest.rating), 1), 0), count(*)
+  set (rating, review_count, review_total) = (
+    select coalesce(round(avg(latest.rating), 1), 0), count(*), coalesce(sum(latest.written), 0)
     from (
-      select distinct on (r.user_id) r.rating
+      select distinct on (r.user_id) r.rating, count(*) over (partition by r.user_id) as written
       from public.reviews r
       where r.service_id = listing
       order by r.user_id, r.created_at desc, r.id desc
@@ -129,16 +133,18 @@ $$;
 
 -- Every listing reviewed so far, by the same rule.
 with latest as (
-  select distinct on (r.service_id, r.user_id) r.service_id, r.rating
+  select distinct on (r.service_id, r.user_id) r.service_id, r.rating,
+    count(*) over (partition by r.service_id, r.user_id) as written
   from public.reviews r
   order by r.service_id, r.user_id, r.created_at desc, r.id desc
 ), summary as (
-  select service_id, round(avg(rating), 1) as rating, count(*)::integer as review_count
+  select service_id, round(avg(rating), 1) as rating, count(*)::integer as review_count,
+    sum(written)::integer as review_total
   from latest
   group by service_id
 )
 update public.services s
-set rating = summary.rating, review_count = summary.review_count
+set rating = summary.rating, review_count = summary.review_count,
+  review_total = summary.review_total
 from summary
-where s.id = summary.service_id
-  and (s.rating, s.review_count) is distinct from (summary.rating, summary.review_count);
+where s.id = summary.service_id;

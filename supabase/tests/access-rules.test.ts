@@ -497,12 +497,13 @@ const listingCases: Case[] = [
       return updateAttempt(actor, id, { is_active: true }, switched(await listingRow(id), true));
     },
   },
-  // Kept by the database (rating, review_count, edited_at, photos_seen_at) or fixed when the listing is
-  // added: a value each unlike a stored listing's.
+  // Kept by the database (rating, review counts, edited_at, photos_seen_at) or fixed when the
+  // listing is added: a value each unlike a stored listing's.
   ...(
     [
       ['rating', () => 1],
       ['review_count', () => 99],
+      ['review_total', () => 99],
       ['edited_at', () => '2026-01-01T00:00:00+00:00'],
       ['photos_seen_at', () => '2099-01-01T00:00:00+00:00'],
       ['created_at', () => '2099-01-01T00:00:00+00:00'],

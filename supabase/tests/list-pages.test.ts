@@ -368,6 +368,15 @@ describe('lists longer than one answer', () => {
 
 describe('reviews', () => {
   // The listing's stored average and number of reviews, as the detail screen reads them.
+  // How many reviews each listing lists, as its heading says.
+  async function listedOf(listings: string[]) {
+    const { rows } = await backend.setup.query<{ review_total: number }>(
+      'select review_total from public.services where id = any($1) order by array_position($1, id)',
+      [listings],
+    );
+    return rows.map((row) => row.review_total);
+  }
+
   async function summaryOf(listing: string) {
     const { data, error } = await reader.db
       .from('services')
@@ -415,6 +424,8 @@ describe('reviews', () => {
     const summary = listingSummary(oldestFirst(written));
     assert.equal(summary.review_count, 400);
     assert.deepEqual(await summaryOf(listing.id), summary);
+    // The heading over the list counts every review.
+    assert.deepEqual(await listedOf([listing.id, neighbour.id]), [1200, 3]);
 
     // Reviews that go leave each account's latest of the rest, and the accounts left.
     const gone = new Set(reviewIds.filter((_, i) => stars[i] >= 4));
@@ -423,6 +434,7 @@ describe('reviews', () => {
     assert.deepEqual(await summaryOf(listing.id), listingSummary(left));
     assert.ok(listingSummary(left).review_count < 400);
     assert.deepEqual(await summaryOf(neighbour.id), { rating: 1, review_count: 1 });
+    assert.deepEqual(await listedOf([listing.id, neighbour.id]), [left.length, 3]);
   });
 
   // Each case: reviews as [account, stars], oldest first, a second apart; then the
@@ -579,10 +591,14 @@ test('the number of reviews of a listing reviewed before the count was kept', as
         createdAt: stamp(0),
       })),
     );
-    // Each by an account of its own, which the rating takes once.
+    // The second account twice: the rating takes it once, the listed total both times.
     await seedReviewRows(
       database.pool,
-      [5, 4, 4].map((rating, n) => ({ listing: reviewed, author: authors[n], rating })),
+      [5, 4, 4].map((rating, n) => ({
+        listing: reviewed,
+        author: authors[Math.min(n, 1)],
+        rating,
+      })),
     );
 
     const later = (await readdir(migrationsDir)).filter((file) => file >= pages).sort();
@@ -590,17 +606,25 @@ test('the number of reviews of a listing reviewed before the count was kept', as
     assert.deepEqual(await prepareDatabase(database.pool, migrationsDir, password), later);
     const summaries = async () =>
       (
-        await database.pool.query<{ id: string; rating: string; review_count: number }>(
-          'select id, rating, review_count from public.services order by title',
-        )
+        await database.pool.query<{
+          id: string;
+          rating: string;
+          review_count: number;
+          review_total: number;
+        }>('select id, rating, review_count, review_total from public.services order by title')
       ).rows;
     assert.deepEqual(await summaries(), [
-      { id: quiet, rating: '0.0', review_count: 0 },
-      { id: reviewed, rating: '4.3', review_count: 3 },
+      { id: quiet, rating: '0.0', review_count: 0, review_total: 0 },
+      { id: reviewed, rating: '4.5', review_count: 2, review_total: 3 },
     ]);
 
     await seedReviews(database.pool, reviewed, authors[3], [1]);
-    assert.deepEqual((await summaries())[1], { id: reviewed, rating: '3.5', review_count: 4 });
+    assert.deepEqual((await summaries())[1], {
+      id: reviewed,
+      rating: '3.3',
+      review_count: 3,
+      review_total: 4,
+    });
   } finally {
     await rm(earlier, { recursive: true, force: true });
     await database.stop();

@@ -86,8 +86,9 @@ function nearStart(cursor: NearCursor | null) {
 }
 
 // The average of a listing's reviews (its stored rating, kept by the database with one
-// decimal, halves up) and the number of accounts it counts: each once, by its latest.
-export type ReviewSummary = { average: string | null; count: number };
+// decimal, halves up) and the number of accounts it counts: each once, by its latest;
+// and how many reviews are listed under it, every one.
+export type ReviewSummary = { average: string | null; count: number; listed: number };
 
 // The calls about listings, through `client`.
 export function listingCalls(client: BackendClient) {
@@ -187,11 +188,11 @@ export function listingCalls(client: BackendClient) {
 
   async function fetchReviewSummary(id: string): Promise<BackendResult<ReviewSummary>> {
     const result = await run(() =>
-      client.from('services').select('rating, review_count').eq('id', id).single(),
+      client.from('services').select('rating, review_count, review_total').eq('id', id).single(),
     );
     if (result.error) return result;
-    const { rating, review_count: count } = result.data;
-    return ok({ average: count > 0 ? Number(rating).toFixed(1) : null, count });
+    const { rating, review_count: count, review_total: listed } = result.data;
+    return ok({ average: count > 0 ? Number(rating).toFixed(1) : null, count, listed });
   }
 
   // Stores the listing once: a second request with the same id changes nothing and

@@ -144,7 +144,7 @@ describe('service detail', () => {
       await waitFor(() =>
         expect(screen.getByTestId('rating-row')).toHaveTextContent(`⭐ Оценка:${row}`),
       );
-      expect(screen.getByText('Коментари')).toBeTruthy();
+      expect(screen.getByText(`Коментари (${ratings.length})`)).toBeTruthy();
     },
   );
 
@@ -159,20 +159,21 @@ describe('service detail', () => {
     await insertReviews(listing.id, await rowAuthors(1), [{ rating: 4, comment: 'Друг' }]);
     await openDetail(listing);
     expect(await screen.findByText('4.5 / 5 (2 оценки)')).toBeTruthy();
-    // The heading gives no number: the one above counts accounts.
-    expect(screen.getByText('Коментари')).toBeTruthy();
+    // The rating counts accounts; the heading, every review listed under it.
+    expect(screen.getByText('Коментари (11)')).toBeTruthy();
     await screen.findByText('Друг');
     await scrollUntil('review-list', () => expect(screen.getByText('Отзив 1')).toBeTruthy());
   });
 
   it('takes the average and the number of reviews as stored with the listing', async () => {
     const listing = await seedListing();
-    await sql('update public.services set rating = 4.3, review_count = 1200 where id = $1', [
-      listing.id,
-    ]);
+    await sql(
+      'update public.services set rating = 4.3, review_count = 1200, review_total = 1500 where id = $1',
+      [listing.id],
+    );
     await openDetail(listing);
     expect(await screen.findByText('4.3 / 5 (1200 оценки)')).toBeTruthy();
-    expect(screen.getByText('Коментари')).toBeTruthy();
+    expect(screen.getByText('Коментари (1500)')).toBeTruthy();
     expect(screen.queryByTestId('review-card')).toBeNull();
   });
 
@@ -186,7 +187,7 @@ describe('service detail', () => {
     await openDetail(listing);
     expect(await screen.findByText('4.5 / 5 (2 reviews)')).toBeTruthy();
     expect(screen.getByText('⭐ Rating:')).toBeTruthy();
-    expect(screen.getByText('Comments')).toBeTruthy();
+    expect(screen.getByText('Comments (2)')).toBeTruthy();
     expect(screen.getByText('от 30 EUR')).toBeTruthy();
     expect(screen.getByText('Бързо и чисто')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('review-card')).toHaveLength(2));
@@ -208,7 +209,7 @@ describe('service detail', () => {
     await openDetail(listing);
     await screen.findByText('Мнение 35');
     await scrollUntil('review-list', () => expect(screen.getByText('Мнение 1')).toBeTruthy());
-    expect(screen.getByText('Коментари')).toBeTruthy();
+    expect(screen.getByText('Коментари (35)')).toBeTruthy();
     // The second page starts after the thirtieth newest review.
     expect(
       rpcCalls(requests, 'review_page').map((request) => request.body?.after_id ?? null),

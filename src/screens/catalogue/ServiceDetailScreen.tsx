@@ -36,7 +36,7 @@ import { ContactButtons } from './ContactButtons';
 import { ReviewForm } from './ReviewForm';
 import { shareListing } from './shareListing';
 
-const noReviews: ReviewSummary = { average: null, count: 0 };
+const noReviews: ReviewSummary = { average: null, count: 0, listed: 0 };
 
 // What a link's id names, as this account may see it.
 type Lookup = { listing: Listing } | { listing: null; text: 'missing' | 'withdrawn' };
@@ -157,7 +157,7 @@ function ListingDetail({ listing, onBack }: { listing: Listing; onBack: () => vo
 
   useOnOpen(heart.check);
 
-  const { count } = summary.data;
+  const { listed } = summary.data;
   // An element, not a component: the comment field keeps its focus across redraws.
   const header = (
     <>
@@ -179,8 +179,7 @@ function ListingDetail({ listing, onBack }: { listing: Listing; onBack: () => vo
         busy={review.busy}
         onSubmit={pressReview}
       />
-      {/* No number: the count is of accounts (each once), and the list holds every review. */}
-      {count > 0 ? <SectionHeading text={t('serviceDetail.comments')} /> : null}
+      {listed > 0 ? <SectionHeading text={`${t('serviceDetail.comments')} (${listed})`} /> : null}
       <LoadFailedNotice
         shown={reviews.failed}
         onRetry={() => void summary.reload()}
