@@ -4,7 +4,8 @@
 // database's owner, reads alone for a while as two other accounts (a one-row read and a
 // search page), then again while one account sends 12 calls at once without pause: first
 // the attack as measured (search_services with a text of 1.04 MB), then each page and
-// count function with its costliest input the bounds let through. It prints each
+// count function with its costliest input the bounds let through, and the search from
+// three accounts at once (enough to take every slot between them). It prints each
 // reader's latencies, their ratio to the reads alone, and the flood's answers by status.
 // The flood runs in a process of its own, so that only the stack's work for it shares
 // the stack's process.
@@ -84,17 +85,26 @@ if (process.argv.includes('--flood')) {
   void main();
 }
 
-async function flooding<T>(order: FloodOrder, during: () => Promise<T>) {
-  const child = fork(process.argv[1], ['--flood'], { execArgv: ['--import', 'tsx'] });
-  const counts = new Promise<Record<number, number>>((resolve) =>
-    child.once('message', (message) => resolve(message as Record<number, number>)),
-  );
-  child.send(order);
+// One child a flooding account, each sending its `calls` entry.
+async function flooding<T>(url: string, calls: Call[], during: () => Promise<T>) {
+  const children = calls.map((call) => {
+    const child = fork(process.argv[1], ['--flood'], { execArgv: ['--import', 'tsx'] });
+    const counts = new Promise<Record<number, number>>((resolve) =>
+      child.once('message', (message) => resolve(message as Record<number, number>)),
+    );
+    child.send({ url, call } satisfies FloodOrder);
+    return { child, counts };
+  });
   // The flood's first answers have come before the reads start.
   await new Promise((resolve) => setTimeout(resolve, 500));
   const result = await during();
-  child.send('stop');
-  return { result, counts: await counts };
+  for (const { child } of children) child.send('stop');
+  const counts: Record<number, number> = {};
+  for (const each of await Promise.all(children.map((child) => child.counts))) {
+    for (const [status, n] of Object.entries(each))
+      counts[Number(status)] = (counts[Number(status)] ?? 0) + n;
+  }
+  return { result, counts };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -181,8 +191,10 @@ const near = { near_latitude: 42.6977, near_longitude: 23.3219 };
 async function main() {
   const stack = await startTestStack();
   try {
-    const [flooder, plainReader, searchReader] = await Promise.all(
-      ['flooder', 'plain-reader', 'search-reader'].map((label) => signedUp(stack, label)),
+    const [flooder, plainReader, searchReader, ...others] = await Promise.all(
+      ['flooder', 'plain-reader', 'search-reader', 'flooder-2', 'flooder-3'].map((label) =>
+        signedUp(stack, label),
+      ),
     );
     const started = performance.now();
     const reviewed = await seed(
@@ -280,37 +292,51 @@ async function main() {
       `p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`;
     await readFor(1_000);
 
-    const orders: { label: string; call: Call; control?: boolean }[] = [
+    // Each order: one call a flooding account, each sent by `attackers` loops.
+    const orders: { label: string; calls: Call[]; control?: boolean }[] = [
       {
         // No bound applies: what twelve loops cost the stack whatever they ask.
         control: true,
         label: 'a one-row read (a control: no list call)',
-        call: {
-          method: 'GET',
-          path: '/rest/v1/services?select=id,title&limit=1',
-          headers: headersOf(flooder.session.access_token),
-        },
+        calls: [
+          {
+            method: 'GET',
+            path: '/rest/v1/services?select=id,title&limit=1',
+            headers: headersOf(flooder.session.access_token),
+          },
+        ],
       },
       {
         label: 'search_services, a text of 1.04 MB (the attack)',
-        call: rpc(flooder.session.access_token, 'search_services', { search_text: attackText }),
+        calls: [rpc(flooder.session.access_token, 'search_services', { search_text: attackText })],
       },
     ];
     for (const flood of floods) {
       const worst = await costliest(flood.fn, flood.args);
+      const args = flood.args(boundTexts[worst.kind]);
       orders.push({
         label: `${flood.name}, ${searchTextLimit} characters (${worst.kind}: ${worst.ms.toFixed(1)} ms alone)`,
-        call: rpc(flooder.session.access_token, flood.fn, flood.args(boundTexts[worst.kind])),
+        calls: [rpc(flooder.session.access_token, flood.fn, args)],
       });
+      if (flood.fn === 'search_services') {
+        // Three accounts take all six slots between them: the readers' searches still
+        // get the next free one first.
+        orders.push({
+          label: `${flood.name}, ${searchTextLimit} characters, from three accounts at once`,
+          calls: [flooder, ...others].map((account) =>
+            rpc(account.session.access_token, flood.fn, args),
+          ),
+        });
+      }
     }
     orders.push(
       {
         label: `review_page, a listing with ${reviewCount} reviews`,
-        call: rpc(flooder.session.access_token, 'review_page', { listing: reviewed }),
+        calls: [rpc(flooder.session.access_token, 'review_page', { listing: reviewed })],
       },
       {
         label: `favorite_services, ${favoriteCount} favourites`,
-        call: rpc(flooder.session.access_token, 'favorite_services', {}),
+        calls: [rpc(flooder.session.access_token, 'favorite_services', {})],
       },
     );
 
@@ -319,10 +345,9 @@ async function main() {
     const worstRatio: Record<string, number> = {};
     for (const order of orders) {
       const alone = await readFor(phaseMs);
-      const { result, counts } = await flooding({ url: stack.url, call: order.call }, () =>
-        readFor(phaseMs),
-      );
-      console.log(`\n${attackers} at once: ${order.label}; answers ${JSON.stringify(counts)}`);
+      const { result, counts } = await flooding(stack.url, order.calls, () => readFor(phaseMs));
+      const senders = order.calls.length * attackers;
+      console.log(`\n${senders} at once: ${order.label}; answers ${JSON.stringify(counts)}`);
       for (const [name, answers] of Object.entries(result)) {
         const before = summary(alone[name as keyof typeof readers]);
         const during = summary(answers);

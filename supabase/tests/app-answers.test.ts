@@ -200,6 +200,7 @@ describe("a listing's rating follows its reviews", () => {
       assert.deepEqual(dataOf(await appOf(client).fetchReviewSummary(listing)), {
         average: stars.length > 0 ? rating.toFixed(1) : null,
         count: stars.length,
+        listed: stars.length,
       });
     });
   }
@@ -231,6 +232,8 @@ test('reviews arriving at the same moment all count in the rating, each account 
   assert.deepEqual(dataOf(await appOf(client).fetchReviewSummary(listing)), {
     average: rating.toFixed(1),
     count: crowd.length,
+    // The heading over the list counts all of them.
+    listed: stars.length,
   });
 });
 
@@ -313,6 +316,7 @@ describe("the screens' reads", () => {
     assert.deepEqual(dataOf(await appOf(client).fetchReviewSummary(middle)), {
       average: '4.0',
       count: 2,
+      listed: 2,
     });
   });
 
