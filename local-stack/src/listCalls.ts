@@ -3,8 +3,8 @@
 // running at once and a few more waiting, and all callers together fewer than PostgREST
 // has connections, so that one account's flood never holds the connections everyone
 // else's reads and writes need. A free slot goes to the waiting caller with the fewest
-// calls running, so that a flood from several accounts still lets everyone else's next
-// call in first. A call past its caller's share is answered 429 at once, before it costs
+// calls running, and a caller with none running has two slots more to use, so that a
+// flood from several accounts still lets everyone else's next call in first. A call past its caller's share is answered 429 at once, before it costs
 // anything; one that waits too long for a slot, 503; so is a body far longer than any list
 // call's.
 import type { IncomingMessage } from 'node:http';
@@ -31,6 +31,9 @@ export type ListCallLimits = {
   waitingPerCaller: number;
   // Running at once for everyone together.
   total: number;
+  // Slots beyond `total` for the calls of callers with none running: however many
+  // accounts a flood takes the shared slots with, another account's next call still runs.
+  firstCalls: number;
   // How long a call waits for a slot before it is answered 503.
   waitMs: number;
 };
@@ -41,13 +44,14 @@ export type ListCallLimits = {
 // rather than parsed by PostgREST to be refused by SQL.
 export const listCallBodyLimit = 64 * 1024;
 
-// A screen asks for a page and its count together; what is left of the pool serves plain
-// reads and writes whatever the lists do. A call is cut off by its own 2 s timeout in the
-// database, so a wait of 3 s sees at least one slot come free.
+// A screen asks for a page and its count together; what is left of the pool (two of its
+// ten connections) serves plain reads and writes whatever the lists do. A call is cut off
+// by its own 2 s timeout in the database, so a wait of 3 s sees at least one slot come free.
 export const defaultListCallLimits: ListCallLimits = {
   perCaller: 2,
   waitingPerCaller: 4,
   total: postgrestPoolSize - 4,
+  firstCalls: 2,
   waitMs: 3_000,
 };
 
@@ -107,17 +111,21 @@ function listCallQueue(limits: ListCallLimits): ListCallQueue {
     };
   }
 
+  // Whether a call of `caller` may run now, its own bound aside.
+  const roomFor = (caller: string) =>
+    total < limits.total + (runningOf(caller) === 0 ? limits.firstCalls : 0);
+
   // Fills free slots from the queue: the caller with the fewest calls running first, the
   // longest waiting among equals.
   function dispatch() {
-    while (total < limits.total) {
+    for (;;) {
       let next = -1;
       for (let index = 0; index < waiting.length; index += 1) {
         const load = runningOf(waiting[index].caller);
         if (load >= limits.perCaller) continue;
         if (next === -1 || load < runningOf(waiting[next].caller)) next = index;
       }
-      if (next === -1) return;
+      if (next === -1 || !roomFor(waiting[next].caller)) return;
       const [waiter] = waiting.splice(next, 1);
       clearTimeout(waiter.timer);
       waiter.grant(slotFor(waiter.caller));
@@ -133,7 +141,7 @@ function listCallQueue(limits: ListCallLimits): ListCallQueue {
     take(caller, gone) {
       const refused = this.refusal(caller);
       if (refused) return Promise.resolve({ refused });
-      if (waiting.length === 0 && total < limits.total && runningOf(caller) < limits.perCaller)
+      if (waiting.length === 0 && roomFor(caller) && runningOf(caller) < limits.perCaller)
         return Promise.resolve(slotFor(caller));
       return new Promise<Slot>((resolve) => {
         const leave = (refusal: Refusal) => {

@@ -19,7 +19,9 @@ let stack: TestStack;
 let accounts: { client: SupabaseClient; token: string; id: string }[];
 
 before(async () => {
-  stack = await startTestStack({ listCallLimits: { waitingPerCaller: 0, waitMs: 300 } });
+  stack = await startTestStack({
+    listCallLimits: { waitingPerCaller: 0, firstCalls: 0, waitMs: 300 },
+  });
   accounts = [];
   for (const label of ['flooder', 'second', 'third', 'fourth']) {
     const { client, session, user } = await signedUp(stack, label);
@@ -275,7 +277,7 @@ describe('list calls waiting for a slot', () => {
     await stack.stop();
     stack = await startTestStack();
     accounts = [];
-    for (const label of ['typist', 'flooder', 'second', 'third', 'late']) {
+    for (const label of ['typist', 'flooder', 'second', 'third', 'late', 'later', 'last']) {
       const { client, session, user } = await signedUp(stack, label);
       accounts.push({ client, token: session.access_token, id: user.id });
     }
@@ -306,8 +308,8 @@ describe('list calls waiting for a slot', () => {
     );
   });
 
-  test('a free slot goes to the caller with fewest calls running, ahead of a flood', async () => {
-    const [, flooder, second, third, late] = accounts;
+  test('a caller with none running gets in past a flood of several accounts; a freed slot goes to the least busy', async () => {
+    const [, flooder, second, third, late, later, last] = accounts;
     const reviews = (db: SupabaseClient, count: number) =>
       Array.from({ length: count }, () =>
         watched(db.rpc('review_page', { listing: randomUUID() })),
@@ -315,29 +317,43 @@ describe('list calls waiting for a slot', () => {
     const towns = (db: SupabaseClient) =>
       Array.from({ length: 2 }, () => watched(db.rpc('browse_services', { town: 'Русе' })));
     const result = await whileLocked(async () => {
-      const flood = reviews(flooder.client, 2);
-      const others = [...towns(second.client), ...towns(third.client)];
-      await settle([...flood, ...others], 6, 0);
-      // Every slot taken: the flooder's next calls wait, then the late account's.
+      const flood = [
+        ...reviews(flooder.client, 2),
+        ...towns(second.client),
+        ...towns(third.client),
+      ];
+      await settle(flood, 6, 0);
+      // Every shared slot taken: the flooder's next calls wait.
       const queued = reviews(flooder.client, 3);
+      // Two accounts with nothing running still get in, on the slots kept for them.
+      const firsts = [...calls(late.client, 1), ...calls(later.client, 1)];
+      await settle([...flood, ...firsts], 8, 0);
+      // Those taken too, the last account waits beside the flooder.
+      const lastCall = watched(last.client.rpc('count_listings', { town: '' }));
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const [lateCall] = calls(late.client, 1);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      // One of the flooder's calls ends: both it and the late account may take the slot.
+      const lastHeldBefore = await heldIn('count_listings');
+      // One of the flooder's calls ends: the last account, with none running, goes first.
       await stack.db.query(
         `select pg_cancel_backend(pid) from pg_stat_activity
          where usename = 'authenticator' and wait_event_type = 'Lock' and query like '%review_page%'
          limit 1`,
       );
-      await until(async () => (await heldIn('search_services')) === 1, 'the late call running');
-      const floodHeld = await heldIn('review_page');
-      return { flood, others, queued, lateCall, floodHeld, queuedThen: statuses(queued) };
+      await until(async () => (await heldIn('count_listings')) === 1, 'the last call running');
+      return {
+        everyone: [...flood, ...queued, ...firsts, lastCall],
+        queued,
+        firsts,
+        lastCall,
+        lastHeldBefore,
+        floodHeld: await heldIn('review_page'),
+        queuedThen: statuses(queued),
+      };
     });
+    assert.equal(result.lastHeldBefore, 0);
     assert.equal(result.floodHeld, 1);
     assert.deepEqual(result.queuedThen, ['pending', 'pending', 'pending']);
-    const everyone = [...result.flood, ...result.others, ...result.queued, result.lateCall];
-    await Promise.all(everyone.map((call) => call.answer));
-    assert.deepEqual(statuses([result.lateCall, ...result.others]), [200, 200, 200, 200, 200]);
+    await Promise.all(result.everyone.map((call) => call.answer));
+    assert.deepEqual(statuses([...result.firsts, result.lastCall]), [200, 200, 200]);
     assert.deepEqual(statuses(result.queued), [200, 200, 200]);
   });
 });
