@@ -46,8 +46,9 @@ const renewDocs = process.env.KOVANTO_DOCS_SCREENS === '1';
 let app: WebApp;
 
 // The provider adds a photo to the published listing through the API, as the photo
-// manager does: the administrator's panel then marks it.
-async function providerAddsPhoto(listingId: string) {
+// manager does: the administrator's panel then marks it. It gives back the removal, so
+// that the next language's pictures start from the demo's photos again.
+async function providerAddsPhoto(listingId: string): Promise<() => Promise<void>> {
   const provider = nodeClient(
     app.url,
     process.env.KOVANTO_PUBLISHABLE_KEY || defaultPublishableKey,
@@ -57,12 +58,19 @@ async function providerAddsPhoto(listingId: string) {
     password: 'kovanto123',
   });
   assert.ifError(signedIn.error);
+  const name = `${listingId}/${Date.now()}.jpg`;
   const { error } = await provider.storage
     .from('service-images')
-    .upload(`${listingId}/${Date.now()}.jpg`, readFileSync(photoFile), {
-      contentType: 'image/jpeg',
-    });
+    .upload(name, readFileSync(photoFile), { contentType: 'image/jpeg' });
   assert.ifError(error);
+  return async () => {
+    const removed = await provider.storage.from('service-images').remove([name]);
+    assert.ifError(removed.error);
+    assert.deepEqual(
+      removed.data.map((entry) => entry.name),
+      [name],
+    );
+  };
 }
 
 // Pictures are taken once the screen's images have arrived, so none shows a blank square.
@@ -181,7 +189,7 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
       await visible(page, 'back-button').click();
       await signOut(page);
 
-      await providerAddsPhoto(listing.id);
+      const removeAdded = await providerAddsPhoto(listing.id);
       await signIn(page, 'admin@kovanto.bg', 'kovanto123');
       await openProfileRow(page, 'profile-admin', t.admin.subtitle);
       await visible(page, 'admin-list').waitFor();
@@ -192,6 +200,7 @@ describe('every screen in both languages', { timeout: 240_000 }, () => {
       await visible(page, `admin-card-${listing.id}`).scrollIntoViewIfNeeded();
       await visible(page, `admin-new-photos-${listing.id}`).waitFor();
       await picture(page, language, 'admin-new-photos');
+      await removeAdded();
       await page.context().close();
     });
   }
