@@ -28,6 +28,7 @@ const accountLabels = {
   keeper: 'provider',
   reader: 'client',
   gallery: 'provider',
+  pruner: 'provider',
 } as const;
 type AccountLabel = keyof typeof accountLabels;
 
@@ -45,6 +46,9 @@ const listingSeeds = {
   ownFirst: { city: 'Велико Търново', active: true, owner: 'keeper' },
   ownSecond: { city: 'Лом', active: false, owner: 'keeper' },
   gallery: { city: 'Севлиево', active: true, owner: 'gallery' },
+  pruned: { city: 'Лом', active: true, owner: 'pruner' },
+  // Published, its photos approved, and a photo added since: the panel marks it.
+  newPhotos: { city: 'Севлиево', active: true },
 } satisfies Record<string, { city: string; active: boolean; owner?: AccountLabel }>;
 type ListingLabel = keyof typeof listingSeeds;
 
@@ -53,6 +57,25 @@ export type FaultWorld = {
   accounts: Record<AccountLabel, Account>;
   listings: Record<ListingLabel, string>;
 };
+
+// Stores a photo of the listing as "<listing id>/<time>.jpg", dated now, as its owner's
+// upload would; answers its name in storage.
+export async function addPhoto(app: WebApp, listing: string, time: number): Promise<string> {
+  const [{ owner }] = await app.sql<{ owner: string }>(
+    'select user_id as owner from public.services where id = $1',
+    [listing],
+  );
+  const name = `${listing}/${time}.jpg`;
+  const photo = readFileSync(photoFile);
+  await placeObject(app.db, app.dataDir, {
+    bucket: photoBucket,
+    name,
+    metadata: { mimetype: 'image/jpeg', size: photo.length },
+    owner,
+    bytes: photo,
+  });
+  return name;
+}
 
 export async function seedFaultWorlds(app: WebApp): Promise<{
   worlds: Record<Language, FaultWorld>;
@@ -76,7 +99,6 @@ export async function seedFaultWorlds(app: WebApp): Promise<{
   await app.sql('insert into public.admins (user_id) values ($1)', [admin.id]);
   const owner = await account('owner@faults.test', 'provider');
   const critic = await account('critic@faults.test', 'client');
-  const photo = readFileSync(photoFile);
 
   const worlds = {} as Record<Language, FaultWorld>;
   let stamp = Date.now() - 24 * 60 * minute;
@@ -118,15 +140,15 @@ export async function seedFaultWorlds(app: WebApp): Promise<{
       })),
     );
     await seedFavorites(app.db, accounts.collector.id, [listings.keptFirst, listings.keptSecond]);
-    for (const n of [1, 2]) {
-      await placeObject(app.db, app.dataDir, {
-        bucket: photoBucket,
-        name: `${listings.gallery}/${stamp + n}.jpg`,
-        metadata: { mimetype: 'image/jpeg', size: photo.length },
-        owner: accounts.gallery.id,
-        bytes: photo,
-      });
-    }
+    for (const n of [1, 2]) await addPhoto(app, listings.gallery, stamp + n);
+    // The photo that stays beside each one removed.
+    await addPhoto(app, listings.pruned, stamp);
+    // One photo approved with the listing, one added after: each statement has its own now().
+    await addPhoto(app, listings.newPhotos, stamp + 1);
+    await app.sql('update public.services set photos_seen_at = now() where id = $1', [
+      listings.newPhotos,
+    ]);
+    await addPhoto(app, listings.newPhotos, stamp + 2);
     worlds[language] = { accounts, listings };
   }
   return { worlds, admin };

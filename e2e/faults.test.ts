@@ -8,7 +8,13 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as pause } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 
-import { type Account, faultPassword, type FaultWorld, seedFaultWorlds } from './faults-fixtures';
+import {
+  type Account,
+  addPhoto,
+  faultPassword,
+  type FaultWorld,
+  seedFaultWorlds,
+} from './faults-fixtures';
 import { type FaultKind, FaultyNetwork, type Target } from './faults-network';
 import {
   alertText,
@@ -89,6 +95,32 @@ async function shownIds(page: Page, prefix: string): Promise<string[]> {
   return testIds.flatMap((testId) => pattern.exec(testId ?? '')?.slice(1, 2) ?? []);
 }
 
+// The photos of the grid by their names in storage, as it shows them.
+async function shownPhotos(page: Page): Promise<string[]> {
+  const names: string[] = [];
+  for (const image of await page
+    .locator('[data-testid="photo"] img')
+    .filter({ visible: true })
+    .all())
+    names.push(
+      decodeURIComponent(
+        ((await image.getAttribute('src')) ?? '').split('/service-images/')[1] ?? '',
+      ),
+    );
+  return names;
+}
+
+// A listing's photos as storage holds them, in the grid's order.
+async function storedPhotos(listing: string): Promise<string[]> {
+  return (
+    await app.sql<{ name: string }>(
+      `select name from storage.objects where bucket_id = 'service-images' and name like $1 || '/%'
+       order by name`,
+      [listing],
+    )
+  ).map((row) => row.name);
+}
+
 async function openApp(language: Language): Promise<Session> {
   const page = await app.newPhonePage();
   page.setDefaultTimeout(10_000);
@@ -153,15 +185,21 @@ function faultCase(name: string, key: string, body: () => Promise<void>): void {
   });
 }
 
+type ButtonState = { enabled: boolean; busy: boolean; title: string | null };
+
+async function buttonState(page: Page, testId: string): Promise<ButtonState> {
+  const button = visible(page, testId);
+  return {
+    enabled: await button.isEnabled(),
+    busy: (await button.getAttribute('aria-busy')) === 'true',
+    title: await button.textContent(),
+  };
+}
+
 // The busy flag is cleared: the button can be pressed and says what it does again.
 async function expectReady(page: Page, testId: string, title: string): Promise<void> {
-  const button = visible(page, testId);
   await settles(
-    async () => ({
-      enabled: await button.isEnabled(),
-      busy: (await button.getAttribute('aria-busy')) === 'true',
-      title: await button.textContent(),
-    }),
+    () => buttonState(page, testId),
     { enabled: true, busy: false, title },
     `${testId} after the fault`,
   );
@@ -487,6 +525,15 @@ function heart(name: string, from: boolean, listing: (world: FaultWorld) => stri
   };
 }
 
+// The admin panel opened anew from the profile, with the listing's card drawn.
+async function openPanel({ page, net }: Session, listing: string): Promise<void> {
+  if (await page.locator('[data-testid="admin-list"]').filter({ visible: true }).count())
+    await visible(page, 'back-button').click();
+  await visible(page, 'profile-admin').click();
+  await visible(page, `admin-card-${listing}`).waitFor();
+  await net.idle();
+}
+
 function adminSwitch(
   name: string,
   from: boolean,
@@ -512,13 +559,7 @@ function adminSwitch(
       ]);
     },
     start: async ({ page }) => visible(page, 'tab-profile').click(),
-    async show({ page, net }, world) {
-      if (await page.locator('[data-testid="admin-list"]').filter({ visible: true }).count())
-        await visible(page, 'back-button').click();
-      await visible(page, 'profile-admin').click();
-      await visible(page, `admin-card-${listing(world)}`).waitFor();
-      await net.idle();
-    },
+    show: (session, world) => openPanel(session, listing(world)),
     async shown({ page, t }, world) {
       const id = listing(world);
       const status = await visible(page, `admin-status-${id}`).textContent();
@@ -594,6 +635,283 @@ async function runSwitchWrite(
   await net.idle();
   assert.equal(await write.held(world), !state, 'the table after the next press');
   assert.equal(await write.shown(session, world), !state, 'shown after the next press');
+}
+
+// Writes that take something off the screen: told when they fail, and not offered again
+// once made ------------------------------------------------------------------------------
+
+type RemovalWrite = {
+  name: string;
+  bulgarianOnly?: boolean;
+  targets: Target[];
+  account: (world: FaultWorld) => Account;
+  // From a new signed-in app to where `show` starts, when that is elsewhere.
+  start?: (session: Session) => Promise<void>;
+  // Set-up: lays out what the case removes, and names it as `held` does.
+  set: (world: FaultWorld) => Promise<string>;
+  // Opens the screen anew, so that it shows what is stored now.
+  show: (session: Session, world: FaultWorld) => Promise<void>;
+  // What is stored and what the screen shows of it, by name.
+  held: (world: FaultWorld) => Promise<string[]>;
+  shown: (session: Session, world: FaultWorld) => Promise<string[]>;
+  // The button that removes the item, and what it says when ready.
+  button: (item: string) => string;
+  title: (t: Catalog) => string;
+  press: (session: Session, item: string) => Promise<void>;
+  // While the request is held: what the screen shows busy, and what it leaves usable.
+  underWay: (session: Session, item: string, world: FaultWorld) => Promise<void>;
+  success?: (t: Catalog) => { title: string; message: string };
+  // What else shows the change, checked once the case is over.
+  also?: (session: Session, world: FaultWorld) => Promise<void>;
+};
+
+const photoRemovalTarget: Target = {
+  method: 'DELETE',
+  path: /^\/storage\/v1\/object\/service-images(\?|$)/,
+};
+const photoFileOf = (name: string) => name.slice(name.lastIndexOf('/') + 1);
+
+// A photo's delete button pressed, and the removal confirmed.
+async function deletePhoto({ page, t }: Session, name: string): Promise<void> {
+  const button = visible(page, `photo-delete-${photoFileOf(name)}`);
+  await button.scrollIntoViewIfNeeded();
+  await button.click();
+  assert.deepEqual(await alertText(page), {
+    title: t.addPhotos.deleteTitle,
+    message: t.addPhotos.deleteMessage,
+  });
+  await page.getByTestId('alert-button').filter({ hasText: t.addPhotos.delete }).click();
+  // The failure's alert may follow at once; the question is gone.
+  await page
+    .getByTestId('alert-title')
+    .filter({ hasText: t.addPhotos.deleteTitle })
+    .waitFor({ state: 'detached' });
+}
+
+// The listings the panel marks as having new photos: a photo stored since their photos
+// were last approved.
+async function markedListings(): Promise<string[]> {
+  return ids(
+    `select s.id from public.services s
+     where s.photos_seen_at is not null and exists (
+       select 1 from storage.objects o
+       where o.bucket_id = 'service-images' and o.name like s.id || '/%'
+         and o.created_at > s.photos_seen_at)`,
+  );
+}
+
+// The card's mark, which its "reviewed" button always goes with.
+async function cardMark({ page }: Session, listing: string): Promise<string[]> {
+  const shown = async (testId: string) =>
+    (await page.locator(`[data-testid="${testId}"]`).filter({ visible: true }).count()) > 0;
+  const mark = await shown(`admin-new-photos-${listing}`);
+  const button = await shown(`admin-photos-reviewed-${listing}`);
+  if (mark !== button) return [mark ? 'the mark without its button' : 'the button without a mark'];
+  return mark ? [listing] : [];
+}
+
+// The panel shows the card's mark and the count of marked listings as stored.
+async function expectPanelAsStored(session: Session, listing: string): Promise<void> {
+  const marked = await markedListings();
+  const countLine = visible(session.page, 'admin-new-photos-count');
+  await settles(
+    async () => ({
+      card: await cardMark(session, listing),
+      count: (await countLine.count()) > 0 ? await countLine.textContent() : null,
+    }),
+    {
+      card: marked.filter((id) => id === listing),
+      count: marked.length === 0 ? null : `${session.t.admin.newPhotosCount} ${marked.length}`,
+    },
+    'the panel’s marks',
+  );
+}
+
+function photoRemoval(
+  write: Pick<RemovalWrite, 'name' | 'bulgarianOnly' | 'account' | 'start' | 'also'> & {
+    listing: (world: FaultWorld) => string;
+    // Opens the grid from where `start` leaves the app.
+    open: (session: Session, world: FaultWorld) => Promise<void>;
+    // Set-up beyond the photo, given its name.
+    placed?: (world: FaultWorld, name: string) => Promise<void>;
+  },
+): RemovalWrite {
+  const { listing } = write;
+  return {
+    ...write,
+    targets: [photoRemovalTarget],
+    async set(world) {
+      const name = await addPhoto(app, listing(world), Date.now());
+      await write.placed?.(world, name);
+      return name;
+    },
+    async show(session, world) {
+      const { page, net } = session;
+      if (await page.locator('[data-testid="photo-grid"]').filter({ visible: true }).count())
+        await visible(page, 'back-button').click();
+      await write.open(session, world);
+      await visible(page, 'photo-grid').waitFor();
+      await net.idle();
+    },
+    held: (world) => storedPhotos(listing(world)),
+    shown: ({ page }) => shownPhotos(page),
+    button: (name) => `photo-delete-${photoFileOf(name)}`,
+    title: (t) => t.addPhotos.delete,
+    press: deletePhoto,
+    // Only that photo's button is busy.
+    async underWay({ page, t }, name, world) {
+      for (const other of await storedPhotos(listing(world)))
+        await settles(
+          () => buttonState(page, `photo-delete-${photoFileOf(other)}`),
+          other === name
+            ? { enabled: false, busy: true, title: t.addPhotos.deleting }
+            : { enabled: true, busy: false, title: t.addPhotos.delete },
+          `${other} while ${name} is removed`,
+        );
+    },
+    success: (t) => ({ title: t.addPhotos.success, message: t.addPhotos.photoDeleted }),
+  };
+}
+
+const removalWrites: RemovalWrite[] = [
+  photoRemoval({
+    name: 'photo removal',
+    account: (world) => world.accounts.pruner,
+    listing: (world) => world.listings.pruned,
+    start: async ({ page }) => visible(page, 'tab-profile').click(),
+    open: async ({ page }, world) =>
+      visible(page, `profile-service-photos-${world.listings.pruned}`).click(),
+  }),
+  // From the card's "photos" button, with the mark on for the photo alone; back on the
+  // panel, the card drops the mark once the photo is gone.
+  photoRemoval({
+    name: 'admin photo removal',
+    bulgarianOnly: true,
+    account: () => admin,
+    listing: (world) => world.listings.newPhotos,
+    async placed(world, name) {
+      await app.sql(
+        `update public.services set photos_seen_at = (
+           select created_at - interval '1 millisecond' from storage.objects
+           where bucket_id = 'service-images' and name = $2)
+         where id = $1`,
+        [world.listings.newPhotos, name],
+      );
+    },
+    start: async ({ page }) => visible(page, 'tab-profile').click(),
+    async open(session, world) {
+      const listing = world.listings.newPhotos;
+      await openPanel(session, listing);
+      await expectPanelAsStored(session, listing);
+      const photos = visible(session.page, `admin-photos-${listing}`);
+      await photos.scrollIntoViewIfNeeded();
+      await photos.click();
+    },
+    async also(session, world) {
+      await visible(session.page, 'back-button').click();
+      await visible(session.page, 'admin-list').waitFor();
+      await session.net.idle();
+      await expectPanelAsStored(session, world.listings.newPhotos);
+    },
+  }),
+  {
+    name: 'photos reviewed',
+    bulgarianOnly: true,
+    targets: [{ method: 'POST', path: rpc('mark_photos_reviewed') }],
+    account: () => admin,
+    start: async ({ page }) => visible(page, 'tab-profile').click(),
+    // Its newest photo unreviewed.
+    async set(world) {
+      const listing = world.listings.newPhotos;
+      await app.sql(
+        `update public.services set photos_seen_at = (
+           select max(created_at) - interval '1 millisecond' from storage.objects
+           where bucket_id = 'service-images' and name like $1 || '/%')
+         where id = $1`,
+        [listing],
+      );
+      return listing;
+    },
+    show: (session, world) => openPanel(session, world.listings.newPhotos),
+    held: async (world) => (await markedListings()).filter((id) => id === world.listings.newPhotos),
+    shown: (session, world) => cardMark(session, world.listings.newPhotos),
+    button: (listing) => `admin-photos-reviewed-${listing}`,
+    title: (t) => t.admin.photosReviewed,
+    async press({ page }, listing) {
+      const button = visible(page, `admin-photos-reviewed-${listing}`);
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
+    },
+    // The card's switch waits for it.
+    async underWay({ page, t }, listing) {
+      await settles(
+        async () => ({
+          reviewed: await buttonState(page, `admin-photos-reviewed-${listing}`),
+          toggle: (await buttonState(page, `admin-toggle-${listing}`)).enabled,
+        }),
+        {
+          reviewed: { enabled: false, busy: true, title: t.admin.photosReviewed },
+          toggle: false,
+        },
+        'the card while its photos are marked reviewed',
+      );
+    },
+    also: (session, world) => expectPanelAsStored(session, world.listings.newPhotos),
+  },
+];
+
+async function runRemovalWrite(
+  write: RemovalWrite,
+  language: Language,
+  kind: FaultKind,
+): Promise<void> {
+  const world = worlds[language];
+  const item = await write.set(world);
+  const session = await sessionFor(`${write.name} ${language}`, async () => {
+    const opened = await openSignedIn(language, write.account(world));
+    await write.start?.(opened);
+    return opened;
+  });
+  const { page, net, t } = session;
+  await write.show(session, world);
+  const before = await write.held(world);
+  assert.ok(before.includes(item), 'the item is stored before the fault');
+  assert.deepEqual(await write.shown(session, world), before, 'shows what is stored');
+  const removed = before.filter((name) => name !== item);
+
+  const fault = await net.fault(kind, write.targets);
+  try {
+    await write.press(session, item);
+    // Until the clock moves, a held request has no answer.
+    if (kind === 'stall' || kind === 'late') await write.underWay(session, item, world);
+    await fault.delivered();
+    assert.deepEqual(await alertText(page), {
+      title: t.common.error,
+      message: faultText(t, kind, 'write'),
+    });
+    await pressAlertOk(page);
+    await net.idle();
+    const left = await write.held(world);
+    assert.deepEqual(left, kind === 'late' ? removed : before, 'what the faulty request left');
+    await settles(() => write.shown(session, world), left, 'shows what is stored');
+    if (kind !== 'late') await expectReady(page, write.button(item), write.title(t));
+  } finally {
+    await fault.end();
+  }
+
+  // Made already, the removal is no longer offered; otherwise the next press makes it.
+  if (kind !== 'late') {
+    await write.press(session, item);
+    if (write.success) {
+      assert.deepEqual(await alertText(page), write.success(t));
+      await pressAlertOk(page);
+    }
+    await net.idle();
+    await expectNoFailureShown(page, t);
+    assert.deepEqual(await write.held(world), removed, 'stored after the next press');
+    await settles(() => write.shown(session, world), removed, 'shown after the next press');
+  }
+  await write.also?.(session, world);
 }
 
 // List loads ---------------------------------------------------------------------------
@@ -750,27 +1068,8 @@ const listLoads: ListLoad[] = [
     open: async ({ page }, world) =>
       visible(page, `profile-service-photos-${world.listings.gallery}`).click(),
     leave: back,
-    async rows({ page }) {
-      const names: string[] = [];
-      for (const image of await page
-        .locator('[data-testid="photo"] img')
-        .filter({ visible: true })
-        .all())
-        names.push(
-          decodeURIComponent(
-            ((await image.getAttribute('src')) ?? '').split('/service-images/')[1] ?? '',
-          ),
-        );
-      return names;
-    },
-    expected: async (world) =>
-      (
-        await app.sql<{ name: string }>(
-          `select name from storage.objects where bucket_id = 'service-images' and name like $1 || '/%'
-           order by name`,
-          [world.listings.gallery],
-        )
-      ).map((row) => row.name),
+    rows: ({ page }) => shownPhotos(page),
+    expected: (world) => storedPhotos(world.listings.gallery),
     claims: (t) => [t.addPhotos.empty],
     // An upload loads the list again; the file chooser is answered with the photo.
     async reload({ page, t }) {
@@ -897,6 +1196,7 @@ const inEnglish: { name: string; kind: FaultKind }[] = [
   { name: 'registration', kind: 'abort' },
   { name: 'review', kind: 'stall' },
   { name: 'new listing', kind: 'late' },
+  { name: 'photo removal', kind: '500' },
   { name: 'favourites list', kind: 'abort' },
   { name: 'search', kind: 'stall' },
 ];
@@ -915,6 +1215,12 @@ function cases(language: Language, picked?: { name: string; kind: FaultKind }[])
       if (chosen(write.name, kind) && (language === 'bg' || !write.bulgarianOnly))
         faultCase(`${write.name} · ${kind}`, `${write.name} ${language}`, () =>
           runSwitchWrite(write, language, kind),
+        );
+  for (const write of removalWrites)
+    for (const kind of writeFaults)
+      if (chosen(write.name, kind) && (language === 'bg' || !write.bulgarianOnly))
+        faultCase(`${write.name} · ${kind}`, `${write.name} ${language}`, () =>
+          runRemovalWrite(write, language, kind),
         );
   for (const load of listLoads)
     for (const kind of loadFaults)
