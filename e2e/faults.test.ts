@@ -2,7 +2,8 @@
 // app meets a dropped connection, a request left unanswered past the app's deadline, a
 // server fault (500) and, for writes, an answer that comes after the deadline although
 // the backend did the work. After each, the screen says what happened, keeps what was
-// typed or shown, and the next try succeeds without storing anything twice.
+// typed or shown, and the next try succeeds without storing anything twice (a removal
+// made in spite of the fault is no longer offered).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as pause } from 'node:timers/promises';
