@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import { sendJson } from './http';
+
 export type ServerLimits = {
   // A connection with no request in flight (never sent one, or kept alive) is closed after this.
   idleTimeoutMs: number;
@@ -125,14 +127,12 @@ function capConnections(server: http.Server, limits: ServerLimits) {
   return (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     const socket = req.socket;
     if (refused.has(socket)) {
-      const body = JSON.stringify({ message: 'Too many connections; try again shortly' });
-      res.writeHead(503, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': Buffer.byteLength(body),
-        'Retry-After': '1',
-        Connection: 'close',
-      });
-      res.end(body);
+      sendJson(
+        res,
+        503,
+        { message: 'Too many connections; try again shortly' },
+        { 'Retry-After': '1', Connection: 'close' },
+      );
       return false;
     }
     idle.delete(socket);

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { AdminListing } from '../../backend/admins';
 import { Button } from '../../ui/Button';
@@ -44,28 +44,27 @@ export function AdminListingCard({
         <Text style={styles.title}>{listing.title}</Text>
         {/* Stacked, so that the title keeps its width beside them. */}
         <View style={styles.badges}>
-          <View
-            style={[styles.badge, active ? styles.badgeActive : styles.badgeInactive]}
+          <Badge
+            text={t(active ? 'admin.active' : 'admin.inactive')}
+            color={active ? colors.success : colors.danger}
+            style={active ? styles.badgeActive : styles.badgeInactive}
             testID={`admin-status-${listing.id}`}
-          >
-            <Text style={[styles.badgeText, { color: active ? colors.success : colors.danger }]}>
-              {t(active ? 'admin.active' : 'admin.inactive')}
-            </Text>
-          </View>
+          />
           {editedWaiting && (
-            <View style={[styles.badge, styles.badgeEdited]} testID={`admin-edited-${listing.id}`}>
-              <Text style={[styles.badgeText, { color: colors.brand }]}>{t('admin.edited')}</Text>
-            </View>
+            <Badge
+              text={t('admin.edited')}
+              color={colors.brand}
+              style={styles.badgeEdited}
+              testID={`admin-edited-${listing.id}`}
+            />
           )}
           {newPhotos && (
-            <View
-              style={[styles.badge, styles.badgeEdited]}
+            <Badge
+              text={t('admin.newPhotos')}
+              color={colors.brand}
+              style={styles.badgeEdited}
               testID={`admin-new-photos-${listing.id}`}
-            >
-              <Text style={[styles.badgeText, { color: colors.brand }]}>
-                {t('admin.newPhotos')}
-              </Text>
-            </View>
+            />
           )}
         </View>
       </View>
@@ -110,6 +109,15 @@ export function AdminListingCard({
         testID={`admin-toggle-${listing.id}`}
       />
     </Card>
+  );
+}
+
+// One of the card's marks: its text in `color` on the badge's own ground.
+function Badge(props: { text: string; color: string; style: ViewStyle; testID: string }) {
+  return (
+    <View style={[styles.badge, props.style]} testID={props.testID}>
+      <Text style={[styles.badgeText, { color: props.color }]}>{props.text}</Text>
+    </View>
   );
 }
 
