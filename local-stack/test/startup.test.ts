@@ -78,6 +78,22 @@ describe('command line', () => {
   );
 });
 
+// A new stack on `dataDir` that still signs in the account `email` made before it (with the
+// password 'secret-1'); `meanwhile` looks at what the new start did, while it runs.
+async function startedAgainKeeps(dataDir: string, email: string, meanwhile?: () => void) {
+  const again = await startStack({ port: 0, dataDir });
+  try {
+    meanwhile?.();
+    const signIn = await nodeClient(again.url, again.publishableKey).auth.signInWithPassword({
+      email,
+      password: 'secret-1',
+    });
+    assert.equal(signIn.error, null);
+  } finally {
+    await again.stop();
+  }
+}
+
 describe('data folder', () => {
   test('a second stack on a folder in use is refused; after a stop the data is still there', async () => {
     const dataDir = await tempFolder();
@@ -95,17 +111,7 @@ describe('data folder', () => {
       await first.stop();
     }
 
-    const again = await startStack({ port: 0, dataDir });
-    try {
-      const client = nodeClient(again.url, again.publishableKey);
-      const signIn = await client.auth.signInWithPassword({
-        email: 'kept@example.test',
-        password: 'secret-1',
-      });
-      assert.equal(signIn.error, null);
-    } finally {
-      await again.stop();
-    }
+    await startedAgainKeeps(dataDir, 'kept@example.test');
   });
 
   test('a stack killed outright takes its PostgreSQL and PostgREST with it; a new start on its folder keeps the data', async () => {
@@ -124,16 +130,7 @@ describe('data folder', () => {
       5000,
     );
 
-    const again = await startStack({ port: 0, dataDir });
-    try {
-      const signIn = await nodeClient(again.url, again.publishableKey).auth.signInWithPassword({
-        email: 'left@example.test',
-        password: 'secret-1',
-      });
-      assert.equal(signIn.error, null);
-    } finally {
-      await again.stop();
-    }
+    await startedAgainKeeps(dataDir, 'left@example.test');
   });
 
   test('a stack killed with its watchers (as where none can run): a new start on its folder ends what it left running and keeps the data', async () => {
@@ -148,18 +145,10 @@ describe('data folder', () => {
     // Nothing went down with it.
     assert.ok(running(left.postgres) && running(left.postgrest));
 
-    const again = await startStack({ port: 0, dataDir });
-    try {
+    await startedAgainKeeps(dataDir, 'left@example.test', () => {
       assert.equal(running(left.postgres), false);
       assert.equal(running(left.postgrest), false);
-      const signIn = await nodeClient(again.url, again.publishableKey).auth.signInWithPassword({
-        email: 'left@example.test',
-        password: 'secret-1',
-      });
-      assert.equal(signIn.error, null);
-    } finally {
-      await again.stop();
-    }
+    });
   });
 
   test('recorded pids that now run other programs are left alone', async () => {
