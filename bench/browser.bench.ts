@@ -28,7 +28,7 @@ import { freePort } from '../local-stack/src/ports';
 import { inTransaction } from '../local-stack/src/transaction';
 import { launchChromium } from '../scripts/chromium';
 import { serviceCategories } from '../src/backend/records';
-import bg from '../src/shell/catalog/bg';
+import bg from '../src/i18n/bg';
 import { clearListings } from '../supabase/tests/bulk-seed';
 import { startTestStack, type TestStack } from '../test-support/stack';
 

@@ -8,8 +8,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { freePort } from '../local-stack/src/ports';
 import { launchChromium } from '../scripts/chromium';
-import bg from '../src/shell/catalog/bg';
-import en from '../src/shell/catalog/en';
+import bg from '../src/i18n/bg';
+import en from '../src/i18n/en';
 import { startTestStack } from '../test-support/stack';
 
 export const screenshotDir = join(__dirname, '..', 'test-results', 'screens');

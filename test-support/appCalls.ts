@@ -2,32 +2,20 @@
 // same for the backend tests and for the writers that break the stack under them.
 import { randomUUID } from 'node:crypto';
 
-import { accountCalls } from '../src/backend/calls/accounts';
-import { adminCalls } from '../src/backend/calls/admins';
+import { backendCalls } from '../src/backend/calls';
 import type { BackendClient } from '../src/backend/calls/backendClient';
-import { favoriteCalls } from '../src/backend/calls/favorites';
-import { listingCalls, type ServiceDraft } from '../src/backend/calls/listings';
-import { ownListingCalls } from '../src/backend/calls/ownListings';
-import { photoCalls } from '../src/backend/calls/photos';
-import { reviewCalls, type ReviewDraft } from '../src/backend/calls/reviews';
+import type { ListingDraft } from '../src/backend/calls/listings';
+import type { ReviewDraft } from '../src/backend/calls/reviews';
 import { listingDefaults } from './listing';
 
 // The app's calls as the holder of `db` makes them.
 export function appOf({ db }: { db: BackendClient }) {
-  return {
-    ...accountCalls(db),
-    ...adminCalls(db),
-    ...favoriteCalls(db),
-    ...listingCalls(db),
-    ...ownListingCalls(db),
-    ...photoCalls(db),
-    ...reviewCalls(db),
-  };
+  return backendCalls(db);
 }
 
 // A listing as the add-service form sends it, under an id of its own made before the
 // first try.
-export function serviceDraft(userId: string, title: string = listingDefaults.title): ServiceDraft {
+export function listingDraft(userId: string, title: string = listingDefaults.title): ListingDraft {
   return { id: randomUUID(), user_id: userId, ...listingDefaults, title };
 }
 

@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { settings } from '../config/settings';
-import bg from '../shell/catalog/bg';
+import bg from '../i18n/bg';
 import {
   type BackendError,
   type FailureKind,

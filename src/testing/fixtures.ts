@@ -9,8 +9,8 @@ import { listingDefaults } from '../../test-support/listing';
 import { supabase } from '../backend/client';
 import type { Review, Service, UserType } from '../backend/records';
 import { settings } from '../config/settings';
-import { navigationRef } from '../shell/navigationRef';
-import type { RootStackParamList } from '../shell/routes';
+import { navigationRef } from '../navigation/navigationRef';
+import type { RootStackParamList } from '../navigation/routes';
 import { uniqueEmail, waitFor } from './renderApp';
 
 const testPassword = 'kovanto-test-123';

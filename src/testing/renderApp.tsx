@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import App from '../App';
 import { supabase } from '../backend/client';
-import App from '../shell/App';
-import i18n from '../shell/i18n';
-import { navigationRef } from '../shell/navigationRef';
+import i18n from '../i18n/i18n';
+import { navigationRef } from '../navigation/navigationRef';
 
 // Renders the whole app as it starts, with a user-event handle for pressing and typing.
 export function renderApp() {

@@ -1,6 +1,6 @@
 import { Alert, Platform } from 'react-native';
 
-import i18n from '../shell/i18n';
+import i18n from '../i18n/i18n';
 
 export type AlertButton = { text: string; onPress?: () => void };
 

@@ -8,11 +8,11 @@ import type {
   LinkedListing,
   Listing,
   ListingContent,
-  ServiceDraft,
+  ListingDraft,
 } from '../../src/backend/calls/listings';
 import type { Page } from '../../src/backend/pages';
 import { type BackendResult, messageOf } from '../../src/backend/result';
-import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { appOf, listingDraft, reviewDraft } from '../../test-support/appCalls';
 import { listingSummary } from '../../test-support/ratings';
 import { dataOf } from './app';
 import { type Account, addListing, type Backend, startBackend } from './support';
@@ -46,7 +46,7 @@ async function ratingOf(id: string) {
 
 // The one listing of `account` with `title`, as its profile lists them.
 async function ownListing(account: Account, title: string) {
-  const own = dataOf(await appOf(account).listOwnServices(account.id));
+  const own = dataOf(await appOf(account).listOwnListings(account.id));
   const matches = own.filter((row) => row.title === title);
   assert.equal(matches.length, 1, title);
   return matches[0];
@@ -54,8 +54,8 @@ async function ownListing(account: Account, title: string) {
 
 describe('writes', () => {
   test('a listing added as the form sends it comes back whole, unpublished and unrated', async () => {
-    const draft = serviceDraft(provider.id, 'Уроци по пиано');
-    assert.equal(dataOf(await appOf(provider).insertService(draft)), null);
+    const draft = listingDraft(provider.id, 'Уроци по пиано');
+    assert.equal(dataOf(await appOf(provider).insertListing(draft)), null);
     const row = await ownListing(provider, draft.title);
     assert.match(row.id, /^[0-9a-f-]{36}$/);
     assert.equal(row.is_active, false);
@@ -80,11 +80,11 @@ describe('writes', () => {
       price: '$$ от 50 EUR $$',
       email: "x@y.bg' --",
     };
-    dataOf(await appOf(provider).insertService({ ...serviceDraft(provider.id), ...texts }));
+    dataOf(await appOf(provider).insertListing({ ...listingDraft(provider.id), ...texts }));
     const { id } = await ownListing(provider, texts.title);
 
     // The map's town filter, as another account asks it.
-    const found = dataOf(await appOf(client).browseServices(texts.city));
+    const found = dataOf(await appOf(client).browseListings(texts.city));
     assert.deepEqual(idsOf(found), [id]);
     for (const [column, text] of Object.entries(texts)) {
       assert.equal(found.rows[0][column as keyof Listing], text, column);
@@ -103,9 +103,9 @@ describe('writes', () => {
     assert.equal(stored.data.is_active, false);
 
     // Published, the search finds it by its name as typed.
-    dataOf(await appOf(admin).setServiceActive(id, true));
+    dataOf(await appOf(admin).setListingActive(id, true));
     const filter = { category: '', text: texts.title };
-    assert.deepEqual(idsOf(dataOf(await appOf(client).searchServices(filter))), [id]);
+    assert.deepEqual(idsOf(dataOf(await appOf(client).searchListings(filter))), [id]);
     assert.equal(dataOf(await appOf(client).countSearchResults(filter)), 1);
   });
 
@@ -144,11 +144,11 @@ describe('writes', () => {
       ],
     ];
     for (const [what, change, message] of broken) {
-      const draft = { ...serviceDraft(provider.id, what), ...change } as ServiceDraft;
-      const result = await appOf(provider).insertService(draft);
+      const draft = { ...listingDraft(provider.id, what), ...change } as ListingDraft;
+      const result = await appOf(provider).insertListing(draft);
       assert.deepEqual(result.error, { message, kind: 'answer' }, what);
     }
-    const own = dataOf(await appOf(provider).listOwnServices(provider.id));
+    const own = dataOf(await appOf(provider).listOwnListings(provider.id));
     const titles = new Set<unknown>(broken.map(([what, change]) => change.title ?? what));
     assert.deepEqual(
       own.filter((row) => titles.has(row.title)),
@@ -249,15 +249,15 @@ describe("the screens' reads", () => {
     oldest = await addListing(shop, 'Първа');
     middle = await addListing(shop, 'Втора');
     newest = await addListing(shop, 'Трета');
-    for (const id of [oldest, newest]) dataOf(await appOf(admin).setServiceActive(id, true));
+    for (const id of [oldest, newest]) dataOf(await appOf(admin).setListingActive(id, true));
   });
 
   const ours = (page: Page<{ id: string }>) =>
     idsOf(page).filter((id) => [oldest, middle, newest].includes(id));
 
   test('search: active listings, newest first', async () => {
-    const { searchServices, countSearchResults } = appOf(client);
-    assert.deepEqual(ours(dataOf(await searchServices({ category: '', text: '' }))), [
+    const { searchListings, countSearchResults } = appOf(client);
+    assert.deepEqual(ours(dataOf(await searchListings({ category: '', text: '' }))), [
       newest,
       oldest,
     ]);
@@ -268,16 +268,16 @@ describe("the screens' reads", () => {
       [{ category: 'Красота', text: '' }, []],
     ];
     for (const [filter, expected] of filters) {
-      assert.deepEqual(ours(dataOf(await searchServices(filter))), expected, filter.text);
+      assert.deepEqual(ours(dataOf(await searchListings(filter))), expected, filter.text);
       assert.equal(dataOf(await countSearchResults(filter)), expected.length, filter.text);
     }
   });
 
   test('admin panel and map: every listing, newest first', async () => {
     const reads: [string, () => Promise<BackendResult<Page<{ id: string }>>>][] = [
-      ['the admin panel', () => appOf(admin).listAdminServices()],
-      ['the map', () => appOf(client).browseServices('')],
-      ['the map of a town', () => appOf(client).browseServices('Велико Търново')],
+      ['the admin panel', () => appOf(admin).listAdminListings()],
+      ['the map', () => appOf(client).browseListings('')],
+      ['the map of a town', () => appOf(client).browseListings('Велико Търново')],
     ];
     for (const [what, read] of reads) {
       assert.deepEqual(ours(dataOf(await read())), [newest, middle, oldest], what);
@@ -285,7 +285,7 @@ describe("the screens' reads", () => {
   });
 
   test("profile: the provider's own listings, active or not", async () => {
-    const own = dataOf(await appOf(shop).listOwnServices(shop.id));
+    const own = dataOf(await appOf(shop).listOwnListings(shop.id));
     assert.deepEqual(new Set(own.map((row) => row.id)), new Set([oldest, middle, newest]));
     assert.equal(own.length, 3);
   });
@@ -321,7 +321,7 @@ describe("the screens' reads", () => {
   });
 
   test('detail and favourites: the heart, then the favourites list', async () => {
-    const { findFavorite, insertFavorite, listFavoriteServices, deleteFavorite } = appOf(client);
+    const { findFavorite, insertFavorite, listFavoritePage, deleteFavorite } = appOf(client);
     assert.equal(dataOf(await findFavorite(client.id, middle)), null);
 
     const hearts: Record<string, string> = {};
@@ -334,11 +334,11 @@ describe("the screens' reads", () => {
     assert.equal(dataOf(await findFavorite(client.id, middle))?.id, hearts[middle]);
 
     // Newest listing first; the inactive one is among them.
-    assert.deepEqual(idsOf(dataOf(await listFavoriteServices())), [newest, middle]);
+    assert.deepEqual(idsOf(dataOf(await listFavoritePage())), [newest, middle]);
 
     assert.equal(dataOf(await deleteFavorite(hearts[middle])), null);
     assert.equal(dataOf(await findFavorite(client.id, middle)), null);
-    assert.deepEqual(idsOf(dataOf(await listFavoriteServices())), [newest]);
+    assert.deepEqual(idsOf(dataOf(await listFavoritePage())), [newest]);
   });
 
   test('admin panel: the check, and switching a listing off and on', async () => {
@@ -361,7 +361,7 @@ describe("the screens' reads", () => {
 
     // The switch's answer is the listing as it now stands.
     for (const value of [false, true]) {
-      const switched = dataOf(await appOf(admin).setServiceActive(newest, value));
+      const switched = dataOf(await appOf(admin).setListingActive(newest, value));
       assert.deepEqual(
         { id: switched.id, title: switched.title, is_active: switched.is_active },
         { id: newest, title: 'Трета', is_active: value },
@@ -371,7 +371,7 @@ describe("the screens' reads", () => {
       assert.equal(seen.data.is_active, value);
     }
     // Another account's switch changes nothing; the empty answer is a failure.
-    assert.deepEqual(await appOf(client).setServiceActive(newest, false), {
+    assert.deepEqual(await appOf(client).setListingActive(newest, false), {
       data: null,
       error: { message: messageOf(null), kind: 'answer' },
     });
@@ -498,10 +498,10 @@ describe("an owner's edit and withdrawal", () => {
 
   test('an edit takes a published listing back to the administrator, marked, until published again', async () => {
     const id = await addListing(provider);
-    dataOf(await appOf(admin).setServiceActive(id, true));
+    dataOf(await appOf(admin).setListingActive(id, true));
     const waiting = dataOf(await appOf(admin).countEditedWaiting());
 
-    const edited = dataOf(await appOf(provider).updateService(id, content));
+    const edited = dataOf(await appOf(provider).updateListing(id, content));
     assert.equal(edited.id, id);
     assert.equal(edited.is_active, false);
     assert.ok(edited.edited_at !== null, 'not marked edited');
@@ -513,12 +513,12 @@ describe("an owner's edit and withdrawal", () => {
     assert.equal(dataOf(await appOf(admin).findAdminListing(id)).edited_at, edited.edited_at);
     assert.equal(dataOf(await appOf(admin).countEditedWaiting()), waiting + 1);
 
-    const published = dataOf(await appOf(admin).setServiceActive(id, true));
+    const published = dataOf(await appOf(admin).setListingActive(id, true));
     assert.deepEqual([published.is_active, published.edited_at], [true, null]);
     assert.equal(dataOf(await appOf(admin).countEditedWaiting()), waiting);
 
     // Withdrawn, it waits with what the administrator published: no mark.
-    assert.deepEqual(dataOf(await appOf(provider).withdrawService(id)), {
+    assert.deepEqual(dataOf(await appOf(provider).withdrawListing(id)), {
       id,
       is_active: false,
       edited_at: null,
@@ -531,24 +531,24 @@ describe("an owner's edit and withdrawal", () => {
     const id = await addListing(provider);
     const seen = dataOf(await appOf(admin).findAdminListing(id));
     // The owner edits it after the panel showed it.
-    dataOf(await appOf(provider).updateService(id, content));
-    const refused = await appOf(admin).setServiceActive(id, true, seen.edited_at);
+    dataOf(await appOf(provider).updateListing(id, content));
+    const refused = await appOf(admin).setListingActive(id, true, seen.edited_at);
     assert.deepEqual(refused, { data: null, error: { message: messageOf(null), kind: 'answer' } });
     const now = dataOf(await appOf(admin).findAdminListing(id));
     assert.equal(now.is_active, false);
     assert.ok(now.edited_at !== null);
     // Shown as it now stands, it publishes.
-    const published = dataOf(await appOf(admin).setServiceActive(id, true, now.edited_at));
+    const published = dataOf(await appOf(admin).setListingActive(id, true, now.edited_at));
     assert.deepEqual([published.is_active, published.edited_at], [true, null]);
   });
 
   test('a save that changes nothing leaves a published listing published and unmarked', async () => {
     const id = await addListing(provider);
-    dataOf(await appOf(admin).setServiceActive(id, true));
+    dataOf(await appOf(admin).setListingActive(id, true));
     const stored = dataOf(await appOf(provider).findListing(id));
     const unchanged = contentOf(stored) as ListingContent;
 
-    assert.deepEqual(dataOf(await appOf(provider).updateService(id, unchanged)), {
+    assert.deepEqual(dataOf(await appOf(provider).updateListing(id, unchanged)), {
       id,
       is_active: true,
       edited_at: null,
@@ -563,18 +563,18 @@ describe("an owner's edit and withdrawal", () => {
     // Another account's update changes no row and reports no error: the call says it failed.
     const filtered = refused(messageOf(null));
     const attempts: [string, () => Promise<BackendResult<unknown>>, object][] = [
-      ['a client edits', () => appOf(client).updateService(id, content), filtered],
+      ['a client edits', () => appOf(client).updateListing(id, content), filtered],
       [
         'the administrator edits',
-        () => appOf(admin).updateService(id, content),
+        () => appOf(admin).updateListing(id, content),
         refused('Only the owner can edit a listing.'),
       ],
       [
         'the owner publishes',
-        () => appOf(provider).setServiceActive(id, true),
+        () => appOf(provider).setListingActive(id, true),
         refused('Only the administrator can publish a listing.'),
       ],
-      ['a client withdraws', () => appOf(client).withdrawService(id), filtered],
+      ['a client withdraws', () => appOf(client).withdrawListing(id), filtered],
     ];
     for (const [what, attempt, expected] of attempts) {
       assert.deepEqual(await attempt(), expected, what);

@@ -17,7 +17,7 @@ import {
   type TestStack,
   withForgedClaims,
 } from '../../local-stack/test/support';
-import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { appOf, listingDraft, reviewDraft } from '../../test-support/appCalls';
 import { dataOf } from './app';
 import {
   attackerPassword,
@@ -429,8 +429,8 @@ describe("a removed listing's id, photos and links", () => {
       user_type: 'provider',
     });
     const claimant = await signUpAs(stack, emailFor('claimant'), { user_type: 'provider' });
-    const draft = serviceDraft(leaver.id, 'Стара обява');
-    dataOf(await appOf({ db: leaver.client }).insertService(draft));
+    const draft = listingDraft(leaver.id, 'Стара обява');
+    dataOf(await appOf({ db: leaver.client }).insertListing(draft));
     const gone = draft.id;
     for (const takenAt of [1766448000000, 1766448000001]) {
       dataOf(await appOf({ db: leaver.client }).uploadPhoto(gone, photoBytes(), takenAt));
@@ -444,9 +444,9 @@ describe("a removed listing's id, photos and links", () => {
     await stack.db.query('delete from auth.users where id = $1', [leaver.id]);
 
     const app = appOf({ db: claimant.client });
-    const claimed = { ...serviceDraft(claimant.id, 'Присвоена обява'), id: gone };
+    const claimed = { ...listingDraft(claimant.id, 'Присвоена обява'), id: gone };
     // The app's repeat logic takes a taken id for its own row stored before: this is none.
-    assert.deepEqual(await app.insertService(claimed), {
+    assert.deepEqual(await app.insertListing(claimed), {
       data: null,
       error: { message: refusal, kind: 'answer' },
     });
@@ -487,9 +487,9 @@ describe("a removed listing's id, photos and links", () => {
       user_type: 'provider',
     });
     const app = appOf({ db: provider.client });
-    const draft = serviceDraft(provider.id, 'Нова обява');
-    assert.deepEqual(await app.insertService(draft), { data: null, error: null });
-    assert.deepEqual(await app.insertService(draft), { data: null, error: null });
+    const draft = listingDraft(provider.id, 'Нова обява');
+    assert.deepEqual(await app.insertListing(draft), { data: null, error: null });
+    assert.deepEqual(await app.insertListing(draft), { data: null, error: null });
     dataOf(await app.uploadPhoto(draft.id, photoBytes(), 1766448000003));
     assert.equal(await count('select 1 from public.services where id = $1', [draft.id]), 1);
   });

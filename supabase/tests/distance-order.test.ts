@@ -91,7 +91,7 @@ async function walk(filter: SearchFilter, place: Place) {
   let cursor: NearCursor | null = null;
   for (;;) {
     const page: Page<NearListing, NearCursor> = dataOf(
-      await appOf(reader).searchServicesNear(filter, place, cursor),
+      await appOf(reader).searchListingsNear(filter, place, cursor),
     );
     sizes.push(page.rows.length);
     for (const row of page.rows) {
@@ -213,7 +213,7 @@ describe('known towns from Sofia', () => {
     test(`from ${what}: ${valid ? 'a page' : 'refused'}`, async () => {
       // A changed client could send what the app's type rules out.
       const place = { latitude, longitude } as Place;
-      const result = await appOf(reader).searchServicesNear(everything, place);
+      const result = await appOf(reader).searchListingsNear(everything, place);
       if (valid) {
         assert.equal(dataOf(result).rows.length, towns.length + unplaced.length);
       } else {

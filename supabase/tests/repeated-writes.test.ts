@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { BackendResult } from '../../src/backend/result';
-import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { appOf, listingDraft, reviewDraft } from '../../test-support/appCalls';
 import { listingDefaults } from '../../test-support/listing';
 import { startTestStack, type TestStack } from '../../test-support/stack';
 import { dataOf } from './app';
@@ -73,7 +73,7 @@ function send(
 ): Promise<BackendResult<null>> {
   return table === 'reviews'
     ? appOf(author).insertReview({ ...reviewDraft(author.id, listing, 4, 'Добре'), id })
-    : appOf(author).insertService({ ...serviceDraft(author.id), id });
+    : appOf(author).insertListing({ ...listingDraft(author.id), id });
 }
 
 // Holds every insert into `table` at the table's lock until `count` of them wait there,
@@ -173,12 +173,12 @@ describe("an id taken by another account's row", () => {
       const listing = await seededListing();
       const theirs = {
         reviews: reviewDraft(client.id, listing, 5, 'Чудесно'),
-        services: serviceDraft(provider.id, 'Чужда обява'),
+        services: listingDraft(provider.id, 'Чужда обява'),
       };
       dataOf(
         table === 'reviews'
           ? await appOf(client).insertReview(theirs.reviews)
-          : await appOf(provider).insertService(theirs.services),
+          : await appOf(provider).insertListing(theirs.services),
       );
       const { id } = theirs[table];
       const stored = async () =>

@@ -106,10 +106,10 @@ describe(`texts of the list functions, at most ${searchTextLimit} characters`, (
     const place = { latitude: 42.7, longitude: 23.3 };
     const long = { category: '', text: overBound };
     const refusals = [
-      await app.searchServices(long),
+      await app.searchListings(long),
       await app.countSearchResults(long),
-      await app.searchServicesNear(long, place),
-      await app.browseServices(overBound),
+      await app.searchListingsNear(long, place),
+      await app.browseListings(overBound),
       await app.countListings(overBound),
     ].map((result) => result.error);
     const text = `search_text is longer than ${searchTextLimit} characters`;
@@ -122,7 +122,7 @@ describe(`texts of the list functions, at most ${searchTextLimit} characters`, (
       { kind: 'answer', message: town },
     ]);
     // The same calls within the bound find the listing.
-    const found = await app.searchServices({ category: '', text: '' });
+    const found = await app.searchListings({ category: '', text: '' });
     assert.ok(found.data?.rows.some((row) => row.id === listing));
   });
 });

@@ -17,7 +17,7 @@ import {
   type TestStack,
 } from '../../local-stack/test/support';
 import { run } from '../../src/backend/result';
-import i18n from '../../src/shell/i18n';
+import i18n from '../../src/i18n/i18n';
 
 // A photo named "<seconds>.jpg" takes that long to pass the upload policy.
 const slowCalls = `

@@ -34,7 +34,7 @@ export function adminCalls(client: BackendClient) {
   }
 
   // The admin panel: every listing, newest first.
-  async function listAdminServices(
+  async function listAdminListings(
     cursor: Cursor | null = null,
   ): Promise<BackendResult<Page<AdminListing>>> {
     return pageOrError(
@@ -51,7 +51,7 @@ export function adminCalls(client: BackendClient) {
   // empty answer counts as a failure here. `seenEditedAt` is the listing's edited_at as
   // the administrator saw it: a publication then holds only for that version, since an
   // edit by the owner in between moves it (and the update finds no row).
-  async function setServiceActive(
+  async function setListingActive(
     id: string,
     isActive: boolean,
     seenEditedAt?: string | null,
@@ -109,8 +109,8 @@ export function adminCalls(client: BackendClient) {
 
   return {
     isAdmin,
-    listAdminServices,
-    setServiceActive,
+    listAdminListings,
+    setListingActive,
     findAdminListing,
     countEditedWaiting,
     markPhotosReviewed,

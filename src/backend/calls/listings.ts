@@ -6,7 +6,7 @@ import type { BackendClient } from './backendClient';
 
 // What the add-service form sends; the backend fills in is_active and created_at. The id
 // comes from the app, made before the first try, so that a repeat is the same row.
-export type ServiceDraft = Required<
+export type ListingDraft = Required<
   Pick<
     TablesInsert<'services'>,
     | 'id'
@@ -25,7 +25,7 @@ export type ServiceDraft = Required<
 >;
 
 // What an owner may change of a listing: what the form shows, its position included.
-export type ListingContent = Omit<ServiceDraft, 'id' | 'user_id' | 'rating'>;
+export type ListingContent = Omit<ListingDraft, 'id' | 'user_id' | 'rating'>;
 
 // The rows the list functions answer (search, browse and favourites answer the same
 // ones; each call's select is typed against its own function).
@@ -94,7 +94,7 @@ export type ReviewSummary = { average: string | null; count: number; listed: num
 export function listingCalls(client: BackendClient) {
   // The search: published listings of the category (when one is set) whose name or town
   // contains the text, case aside (when there is one), newest first.
-  async function searchServices(
+  async function searchListings(
     filter: SearchFilter,
     cursor: Cursor | null = null,
   ): Promise<BackendResult<Page<Listing>>> {
@@ -114,7 +114,7 @@ export function listingCalls(client: BackendClient) {
 
   // The same search, nearest to `place` first; listings without a position come last,
   // newest first. The count is the search's own: the order changes nothing of it.
-  async function searchServicesNear(
+  async function searchListingsNear(
     filter: SearchFilter,
     place: Place,
     cursor: NearCursor | null = null,
@@ -147,7 +147,7 @@ export function listingCalls(client: BackendClient) {
 
   // Every listing, published or not, newest first; with a town, those whose `city`
   // contains it, case as written.
-  async function browseServices(
+  async function browseListings(
     town: string,
     cursor: Cursor | null = null,
   ): Promise<BackendResult<Page<Listing>>> {
@@ -165,7 +165,7 @@ export function listingCalls(client: BackendClient) {
   }
 
   // The signed-in account's favourite listings, newest listing first.
-  async function listFavoriteServices(
+  async function listFavoritePage(
     cursor: Cursor | null = null,
   ): Promise<BackendResult<Page<Listing>>> {
     return pageOrError(
@@ -197,7 +197,7 @@ export function listingCalls(client: BackendClient) {
 
   // Stores the listing once: a second request with the same id changes nothing and
   // succeeds, as the first did.
-  async function insertService(draft: ServiceDraft): Promise<BackendResult<null>> {
+  async function insertListing(draft: ListingDraft): Promise<BackendResult<null>> {
     const result = await run(
       () => client.from('services').upsert([draft], { onConflict: 'id', ignoreDuplicates: true }),
       'write',
@@ -206,14 +206,14 @@ export function listingCalls(client: BackendClient) {
   }
 
   return {
-    searchServices,
-    searchServicesNear,
+    searchListings,
+    searchListingsNear,
     countSearchResults,
-    browseServices,
+    browseListings,
     countListings,
-    listFavoriteServices,
+    listFavoritePage,
     findListing,
     fetchReviewSummary,
-    insertService,
+    insertListing,
   };
 }

@@ -11,7 +11,7 @@ const ownStateColumns = 'id, is_active, edited_at';
 export function ownListingCalls(client: BackendClient) {
   // A provider's own listings: a handful each, so one request. Newest first, so that an
   // edited listing keeps its place when the list is loaded again.
-  async function listOwnServices(userId: string): Promise<BackendResult<Service[]>> {
+  async function listOwnListings(userId: string): Promise<BackendResult<Service[]>> {
     const result = await run(() =>
       client
         .from('services')
@@ -26,7 +26,7 @@ export function ownListingCalls(client: BackendClient) {
   // The owner's new content of a listing. The backend takes a published listing back to
   // the administrator (inactive) and refuses anyone but the owner; a listing the caller
   // does not own is filtered out, which is an error here too.
-  async function updateService(
+  async function updateListing(
     id: string,
     content: ListingContent,
   ): Promise<BackendResult<OwnListingState>> {
@@ -39,7 +39,7 @@ export function ownListingCalls(client: BackendClient) {
   }
 
   // The owner withdraws a listing from the search; only the administrator publishes.
-  async function withdrawService(id: string): Promise<BackendResult<OwnListingState>> {
+  async function withdrawListing(id: string): Promise<BackendResult<OwnListingState>> {
     return firstRowOrError(
       await run(
         () =>
@@ -49,5 +49,5 @@ export function ownListingCalls(client: BackendClient) {
     );
   }
 
-  return { listOwnServices, updateService, withdrawService };
+  return { listOwnListings, updateListing, withdrawListing };
 }

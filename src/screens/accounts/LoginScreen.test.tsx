@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { supabase } from '../../backend/client';
-import { navigationRef } from '../../shell/navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { createAccount, insertListings } from '../../testing/fixtures';
 import {
   currentRouteNames,

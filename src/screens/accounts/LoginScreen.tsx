@@ -3,13 +3,13 @@ import { useTranslation } from 'react-i18next';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { signIn } from '../../backend/accounts';
-import { takeHeldListing } from '../../shell/heldLink';
-import { LanguageSwitcher } from '../../shell/LanguageSwitcher';
-import { openListingOverTabs } from '../../shell/linking';
-import type { StackScreenProps } from '../../shell/routes';
+import { backend } from '../../backend';
+import { takeHeldListing } from '../../navigation/heldLink';
+import { openListingOverTabs } from '../../navigation/linking';
+import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
+import { LanguageSwitcher } from '../../ui/LanguageSwitcher';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
@@ -32,7 +32,7 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
   }, [navigation]);
 
   async function handleLogin() {
-    const result = await signIn(email, password);
+    const result = await backend.signIn(email, password);
     if (result.error) {
       showAlert(t('common.error'), result.error.message);
       return;

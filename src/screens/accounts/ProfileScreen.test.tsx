@@ -2,7 +2,7 @@ import { act, within } from '@testing-library/react-native';
 
 import { supabase } from '../../backend/client';
 import type { Service } from '../../backend/records';
-import { navigationRef } from '../../shell/navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import {
   createAccount,
   insertListings,

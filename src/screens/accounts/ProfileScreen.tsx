@@ -2,14 +2,13 @@ import { useEffect, useEffectEvent, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { currentUser, signOut } from '../../backend/accounts';
+import { backend } from '../../backend';
 import type { Service, UserAccount } from '../../backend/records';
-import { listOwnServices } from '../../backend/services';
 import { settings } from '../../config/settings';
-import { LanguageSwitcher } from '../../shell/LanguageSwitcher';
-import type { TabScreenProps } from '../../shell/routes';
+import type { TabScreenProps } from '../../navigation/routes';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { LanguageSwitcher } from '../../ui/LanguageSwitcher';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Menu, MenuRow } from '../../ui/MenuRow';
 import { screenStyle } from '../../ui/Screen';
@@ -45,7 +44,7 @@ export function ProfileScreen({ navigation, route }: TabScreenProps<'Профи�
   async function fetchMyServices(
     userId: string,
   ): Promise<Pick<Profile, 'listings' | 'listingsFailed'>> {
-    const result = await listOwnServices(userId);
+    const result = await backend.listOwnListings(userId);
     if (!result.error) return { listings: result.data, listingsFailed: false };
     const held = profile.data.account?.id === userId ? profile.data.listings : [];
     return { listings: held, listingsFailed: true };
@@ -53,7 +52,7 @@ export function ProfileScreen({ navigation, route }: TabScreenProps<'Профи�
 
   // Without the account nothing else can be asked: the load fails, and what is shown stays.
   async function getUser(): Promise<Profile> {
-    const result = await currentUser();
+    const result = await backend.currentUser();
     if (result.error) throw new Error(result.error.message);
     const account = result.data;
     const userType = account?.user_metadata.user_type || 'client';
@@ -71,7 +70,7 @@ export function ProfileScreen({ navigation, route }: TabScreenProps<'Профи�
 
   async function handleLogout() {
     // The sign-in screen shows whatever the backend answered.
-    await signOut();
+    await backend.signOut();
     navigation.replace('Login');
   }
 

@@ -3,10 +3,10 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { signUp } from '../../backend/accounts';
+import { backend } from '../../backend';
 import type { UserType } from '../../backend/records';
 import { outcomeUnknown } from '../../backend/result';
-import type { StackScreenProps } from '../../shell/routes';
+import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
@@ -28,7 +28,7 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
     const earlier = unanswered.current;
     const repeat = earlier?.email === email && earlier.password === password;
     const metadata = { full_name: fullName, user_type: userType };
-    const result = await signUp(email, password, metadata, repeat);
+    const result = await backend.signUp(email, password, metadata, repeat);
     if (result.error) {
       if (outcomeUnknown(result.error)) unanswered.current = { email, password };
       showAlert(t('common.error'), result.error.message);

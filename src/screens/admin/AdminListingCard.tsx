@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import type { AdminListing } from '../../backend/admins';
+import type { AdminListing } from '../../backend';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { ListingFacts } from '../../ui/ListingFacts';

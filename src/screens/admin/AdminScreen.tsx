@@ -2,16 +2,9 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import {
-  type AdminListing,
-  countEditedWaiting,
-  findAdminListing,
-  listAdminServices,
-  setServiceActive,
-} from '../../backend/admins';
-import { isSignedInAdmin } from '../../backend/ownRecords';
+import { type AdminListing, backend } from '../../backend';
 import { idOf } from '../../backend/pages';
-import type { StackScreenProps } from '../../shell/routes';
+import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice, MoreFooter } from '../../ui/ListNotice';
@@ -27,11 +20,11 @@ import { usePhotoReview } from './usePhotoReview';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();
-  const listings = usePagedRows(listAdminServices);
+  const listings = usePagedRows(backend.listAdminListings);
   const [confirmed, setConfirmed] = useState(false);
   // The listings whose switch is being written; each switch waits for its own answer.
   const [switching, markSwitching] = useMarks();
-  const edited = useCount(countEditedWaiting);
+  const edited = useCount(backend.countEditedWaiting);
   const photoReview = usePhotoReview({
     navigation,
     replaceRow: listings.replaceRow,
@@ -41,7 +34,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { reviewing } = photoReview;
 
   async function checkAdmin() {
-    const admin = await isSignedInAdmin();
+    const admin = await backend.isSignedInAdmin();
     if (admin.data === true) {
       setConfirmed(true);
       await fetchServices();
@@ -82,7 +75,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
     const next = listing.is_active !== true;
     markSwitching(listing.id, true);
     try {
-      const result = await setServiceActive(listing.id, next, listing.edited_at);
+      const result = await backend.setListingActive(listing.id, next, listing.edited_at);
       if (result.error) {
         void fetchCounts();
         await showAsStored(listing.id);
@@ -98,7 +91,7 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   }
 
   async function showAsStored(id: string) {
-    const stored = await findAdminListing(id);
+    const stored = await backend.findAdminListing(id);
     if (stored.data) listings.replaceRow(stored.data);
   }
 

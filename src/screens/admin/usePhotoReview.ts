@@ -1,8 +1,8 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { type AdminListing, countNewPhotos, markPhotosReviewed } from '../../backend/admins';
-import type { StackScreenProps } from '../../shell/routes';
+import { type AdminListing, backend } from '../../backend';
+import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { useMarks } from '../hooks/useMarks';
 import { useCount } from './useCount';
@@ -22,7 +22,7 @@ type Panel = {
 export function usePhotoReview({ navigation, replaceRow, showAsStored, isSwitching }: Panel) {
   const { t } = useTranslation();
   const [reviewing, markReviewing] = useMarks();
-  const count = useCount(countNewPhotos);
+  const count = useCount(backend.countNewPhotos);
   // The listing whose photos the administrator went to see: a removal there may take its
   // mark away, so its card and the count are read again on the way back.
   const photosSeen = useRef<string | null>(null);
@@ -33,7 +33,7 @@ export function usePhotoReview({ navigation, replaceRow, showAsStored, isSwitchi
     if (reviewing.has(listing.id) || isSwitching(listing.id)) return;
     markReviewing(listing.id, true);
     try {
-      const result = await markPhotosReviewed(listing.id);
+      const result = await backend.markPhotosReviewed(listing.id);
       if (result.error) {
         showAlert(t('common.error'), result.error.message);
         await showAsStored(listing.id);

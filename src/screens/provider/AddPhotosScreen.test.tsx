@@ -6,7 +6,7 @@ import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { nodeClient } from '../../../test-support/nodeClient';
-import { photoPageSize } from '../../backend/photos';
+import { photoPageSize } from '../../backend';
 import { photoBucket, type Service } from '../../backend/records';
 import { settings } from '../../config/settings';
 import {

@@ -1,8 +1,8 @@
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { listPhotoPage, type StoredPhoto } from '../../backend/photos';
-import type { StackScreenProps } from '../../shell/routes';
+import { backend, type StoredPhoto } from '../../backend';
+import type { StackScreenProps } from '../../navigation/routes';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice, MoreFooter } from '../../ui/ListNotice';
@@ -21,9 +21,12 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   const { service: listing, review = false } = route.params;
   const { t } = useTranslation();
   // Storage lists the photos by name, so a page starts at an offset and names tell them apart.
-  const photos = usePagedRows((offset: number | null) => listPhotoPage(listing.id, offset), {
-    keyOf: pathOf,
-  });
+  const photos = usePagedRows(
+    (offset: number | null) => backend.listPhotoPage(listing.id, offset),
+    {
+      keyOf: pathOf,
+    },
+  );
   const upload = usePhotoUpload(listing.id, fetchPhotos);
   const removal = usePhotoRemoval(fetchPhotos);
 

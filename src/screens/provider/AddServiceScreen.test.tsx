@@ -1,6 +1,6 @@
 import type { Service } from '../../backend/records';
-import i18n from '../../shell/i18n';
-import { navigationRef } from '../../shell/navigationRef';
+import i18n from '../../i18n/i18n';
+import { navigationRef } from '../../navigation/navigationRef';
 import {
   createAccount,
   openRoute,

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 
-import { addOwnListing, type OwnListingFields } from '../../backend/ownRecords';
-import type { StackScreenProps } from '../../shell/routes';
+import { backend, type ListingContent } from '../../backend';
+import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { spacing } from '../../ui/theme';
@@ -15,10 +15,10 @@ export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>)
   const { t } = useTranslation();
   const [form, setForm] = useState(emptyServiceForm);
   // Sent again as typed (after an answer that never came), the listing is the same row.
-  const listingId = useWriteId<OwnListingFields>();
+  const listingId = useWriteId<ListingContent>();
 
   async function handleSubmit() {
-    const result = await addOwnListing(listingId.idFor(form), form);
+    const result = await backend.addOwnListing(listingId.idFor(form), form);
     if (result.error) {
       // The form keeps what was typed, for another try.
       showAlert(t('common.error'), result.error.message);

@@ -1,10 +1,10 @@
 import { act } from '@testing-library/react-native';
 
 import { type Service, serviceCategories } from '../../backend/records';
-import bg from '../../shell/catalog/bg';
-import en from '../../shell/catalog/en';
-import i18n from '../../shell/i18n';
-import { navigationRef } from '../../shell/navigationRef';
+import bg from '../../i18n/bg';
+import en from '../../i18n/en';
+import i18n from '../../i18n/i18n';
+import { navigationRef } from '../../navigation/navigationRef';
 import {
   createAccount,
   insertListings,

@@ -2,10 +2,9 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
 
-import type { OwnListingFields } from '../../backend/ownRecords';
+import { backend, type ListingContent } from '../../backend';
 import type { Service } from '../../backend/records';
-import { updateService, withdrawService } from '../../backend/services';
-import type { StackScreenProps } from '../../shell/routes';
+import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
@@ -13,7 +12,7 @@ import { useWrite } from '../hooks/useWrite';
 import { lacksRequired, ServiceForm } from './ServiceForm';
 
 // What the form shows of a listing: all an owner may change of it.
-function contentOf(service: Service): OwnListingFields {
+function contentOf(service: Service): ListingContent {
   const { title, description, category, city, phone, price, email, latitude, longitude } = service;
   return { title, description, category, city, phone, price, email, latitude, longitude };
 }
@@ -32,7 +31,7 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
   }
 
   async function handleSave() {
-    const result = await updateService(service.id, form);
+    const result = await backend.updateListing(service.id, form);
     if (result.error) {
       // The form keeps what was typed, for another try.
       showAlert(t('common.error'), result.error.message);
@@ -48,7 +47,7 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
   }
 
   async function handleWithdraw() {
-    const result = await withdrawService(service.id);
+    const result = await backend.withdrawListing(service.id);
     if (result.error) {
       showAlert(t('common.error'), result.error.message);
       return;

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { Image, StyleSheet, View } from 'react-native';
 
-import type { StoredPhoto } from '../../backend/photos';
+import type { StoredPhoto } from '../../backend';
 import { Button } from '../../ui/Button';
 import { colors, radius, spacing } from '../../ui/theme';
 import type { PhotoRemoval } from './usePhotoRemoval';

@@ -17,8 +17,9 @@ import {
   View,
 } from 'react-native';
 
-import type { OwnListingFields } from '../../backend/ownRecords';
+import type { ListingContent } from '../../backend';
 import { serviceCategories } from '../../backend/records';
+import { askCurrentPosition } from '../../device/position';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
@@ -27,9 +28,8 @@ import { screenStyle } from '../../ui/Screen';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
-import { askCurrentPosition } from '../position';
 
-export const emptyServiceForm: OwnListingFields = {
+export const emptyServiceForm: ListingContent = {
   title: '',
   description: '',
   category: '',
@@ -42,7 +42,7 @@ export const emptyServiceForm: OwnListingFields = {
 };
 
 // Values go as typed: a field of spaces counts as filled.
-export function lacksRequired(form: OwnListingFields): boolean {
+export function lacksRequired(form: ListingContent): boolean {
   return !form.title || !form.category || !form.city || !form.phone;
 }
 
@@ -51,8 +51,8 @@ type TextName = 'title' | 'description' | 'city' | 'phone' | 'price' | 'email';
 type Props = {
   title: string;
   onBack: () => void;
-  form: OwnListingFields;
-  setForm: Dispatch<SetStateAction<OwnListingFields>>;
+  form: ListingContent;
+  setForm: Dispatch<SetStateAction<ListingContent>>;
   // Starts every control's testID: "add-service" gives "add-service-title".
   testIDPrefix: string;
   // What the screen puts under the fields: its notice and buttons.

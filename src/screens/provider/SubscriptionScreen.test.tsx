@@ -2,7 +2,7 @@ import { act, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
 import { settings } from '../../config/settings';
-import i18n from '../../shell/i18n';
+import i18n from '../../i18n/i18n';
 import { createAccount, openRoute, signInAs, type TestAccount } from '../../testing/fixtures';
 import {
   lastAlert,

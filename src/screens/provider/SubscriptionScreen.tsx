@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { currentUser } from '../../backend/accounts';
+import { backend } from '../../backend';
 import type { PlanId } from '../../config/settings';
-import type { StackScreenProps } from '../../shell/routes';
+import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
@@ -19,7 +19,7 @@ export function SubscriptionScreen({ navigation }: StackScreenProps<'Subscriptio
 
   async function handleSubscribe() {
     try {
-      const user = await currentUser();
+      const user = await backend.currentUser();
       if (user.error) throw new Error(user.error.message);
       // An account without an e-mail still reaches the checkout page, which then asks for one.
       await Linking.openURL(checkoutAddress(selectedPlan, user.data?.email));

@@ -1,5 +1,5 @@
 import { type PlanId, settings } from '../../config/settings';
-import type en from '../../shell/catalog/en';
+import type en from '../../i18n/en';
 import { colors } from '../../ui/theme';
 
 export type PlanFeature = keyof (typeof en)['subscription']['features'];

@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 
-import { removePhoto, type StoredPhoto } from '../../backend/photos';
+import { backend, type StoredPhoto } from '../../backend';
 import { outcomeUnknown } from '../../backend/result';
 import { showAlert } from '../../ui/alert';
 import { useMarks } from '../hooks/useMarks';
@@ -30,7 +30,7 @@ export function usePhotoRemoval(fetchPhotos: () => Promise<unknown>): PhotoRemov
   async function handleDelete(photo: StoredPhoto) {
     markRemoving(photo.path, true);
     try {
-      const result = await removePhoto(photo.path);
+      const result = await backend.removePhoto(photo.path);
       if (result.error) {
         showAlert(t('common.error'), result.error.message);
         if (outcomeUnknown(result.error)) await fetchPhotos();

@@ -2,11 +2,11 @@ import * as ImagePicker from 'expo-image-picker';
 import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { uploadPhoto } from '../../backend/photos';
+import { backend } from '../../backend';
 import { outcomeUnknown } from '../../backend/result';
+import { readPhotoBytes } from '../../device/readPhotoBytes';
 import { showAlert } from '../../ui/alert';
 import { useWrite } from '../hooks/useWrite';
-import { readPhotoBytes } from './readPhotoBytes';
 
 export type PhotoUpload = { busy: boolean; pick: () => Promise<void> };
 
@@ -28,7 +28,7 @@ export function usePhotoUpload(
       const earlier = unanswered.current;
       const repeat = earlier !== null && sameBytes(earlier.bytes, bytes);
       const takenAt = repeat ? earlier.takenAt : Date.now();
-      const result = await uploadPhoto(listingId, bytes, takenAt, repeat);
+      const result = await backend.uploadPhoto(listingId, bytes, takenAt, repeat);
       if (result.error) {
         if (outcomeUnknown(result.error)) unanswered.current = { bytes, takenAt };
         showAlert(t('common.error'), result.error.message);

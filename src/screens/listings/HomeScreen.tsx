@@ -1,0 +1,133 @@
+import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { serviceCategories, type ServiceCategory } from '../../backend/records';
+import type { TabScreenProps } from '../../navigation/routes';
+import { HeaderBand } from '../../ui/HeaderBand';
+import { dimWhenPressed } from '../../ui/pressed';
+import { screenStyle } from '../../ui/Screen';
+import { SectionHeading } from '../../ui/SectionHeading';
+import { cardShadow, colors, fontSize, radius, spacing } from '../../ui/theme';
+
+// Two tiles to a row.
+const categoryRows: ServiceCategory[][] = [];
+for (let index = 0; index < serviceCategories.length; index += 2) {
+  categoryRows.push(serviceCategories.slice(index, index + 2));
+}
+
+export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
+  const { t } = useTranslation();
+
+  // Without a category: the search keeps whatever filter it has (merge keeps its params).
+  function openSearch() {
+    navigation.navigate('Търсене', undefined, { merge: true });
+  }
+
+  // A new params object on every press, so the search takes the category even when its
+  // filter was emptied after the same category was chosen before.
+  function openCategory(category: ServiceCategory) {
+    navigation.navigate('Търсене', { category: category.name });
+  }
+
+  return (
+    <ScrollView style={screenStyle.page} contentContainerStyle={styles.content}>
+      <HeaderBand>
+        <Text style={styles.appName} accessibilityRole="header">
+          {t('appName')}
+        </Text>
+        <Text style={styles.tagline}>{t('tagline')}</Text>
+      </HeaderBand>
+      <View style={styles.banner} testID="home-banner">
+        <Text style={styles.bannerText}>{t('home.banner')}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="search"
+        accessibilityLabel={t('home.searchPlaceholder')}
+        onPress={openSearch}
+        style={dimWhenPressed(styles.searchBar)}
+        testID="home-search"
+      >
+        <Text style={styles.searchText}>{t('home.searchPlaceholder')}</Text>
+      </Pressable>
+      <SectionHeading text={t('home.categories')} style={styles.heading} />
+      {categoryRows.map((row) => (
+        <View key={row[0].key} style={styles.tileRow}>
+          {row.map((category) => {
+            const label = t(`home.cat.${category.key}`);
+            return (
+              <Pressable
+                key={category.key}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                onPress={() => openCategory(category)}
+                style={dimWhenPressed(styles.tile)}
+                testID={`home-cat-${category.key}`}
+              >
+                <Text style={styles.tileIcon}>{category.icon}</Text>
+                <Text style={styles.tileLabel}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: spacing.xl },
+  appName: { color: colors.white, fontSize: fontSize.hero - 8, fontWeight: 'bold' },
+  tagline: {
+    color: colors.white,
+    fontSize: fontSize.body + 1,
+    marginTop: spacing.xs,
+    opacity: 0.9,
+  },
+  banner: {
+    backgroundColor: colors.dark,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  bannerText: {
+    color: colors.white,
+    fontSize: fontSize.body - 1,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    lineHeight: 20,
+  },
+  searchBar: {
+    backgroundColor: colors.white,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md + 2,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    ...cardShadow,
+  },
+  searchText: { color: colors.faint, fontSize: fontSize.body + 1 },
+  heading: { fontSize: fontSize.large + 2, marginTop: spacing.xl, marginBottom: spacing.md },
+  tileRow: {
+    flexDirection: 'row',
+    gap: spacing.md,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.md,
+  },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+    borderRadius: radius.md,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.sm,
+    ...cardShadow,
+  },
+  tileIcon: { fontSize: 32 },
+  tileLabel: {
+    color: colors.text,
+    fontSize: fontSize.body,
+    fontWeight: '600',
+    textAlign: 'center',
+    marginTop: spacing.sm,
+  },
+});
