@@ -9,13 +9,13 @@ import pg from 'pg';
 
 import { accountCalls } from '../../src/backend/calls/accounts';
 import type { BackendClient } from '../../src/backend/calls/backendClient';
-import type { ServiceDraft } from '../../src/backend/calls/listings';
+import type { ListingDraft } from '../../src/backend/calls/listings';
 import type { ReviewDraft } from '../../src/backend/calls/reviews';
 import type { Database } from '../../src/backend/database.types';
 import type { UserType } from '../../src/backend/records';
 import { type BackendResult, outcomeUnknown } from '../../src/backend/result';
 import { requestTimeoutMs, timedFetch } from '../../src/backend/timedFetch';
-import { appOf, reviewDraft, serviceDraft } from '../../test-support/appCalls';
+import { appOf, listingDraft, reviewDraft } from '../../test-support/appCalls';
 import { listingSummary } from '../../test-support/ratings';
 
 export type Backend = { url: string; publishableKey: string };
@@ -69,7 +69,7 @@ type Named =
 export class Ledger {
   readonly accounts = new Map<string, { told: Told; id: string | null }>();
   readonly reviews = new Map<string, { told: Told; draft: ReviewDraft }>();
-  readonly listings = new Map<string, { told: Told; draft: ServiceDraft }>();
+  readonly listings = new Map<string, { told: Told; draft: ListingDraft }>();
   readonly photos = new Map<string, { told: Told; bytes: Buffer }>();
   // "<account> <listing>" → the favourite's id, or null once its removal was acknowledged;
   // unsure while its last toggle has gone unanswered.
@@ -194,11 +194,11 @@ export class Writer {
 
   // A listing as the add-service form sends it; its id once acknowledged, else null.
   async addListing(title: string): Promise<string | null> {
-    const draft = serviceDraft(this.id, title);
+    const draft = listingDraft(this.id, title);
     const done = await perform(
       this.ledger,
       { kind: 'listing', id: draft.id },
-      () => this.calls.insertService(draft),
+      () => this.calls.insertListing(draft),
       noteIn(this.ledger.listings, draft.id, { draft }),
       this.retry,
     );
