@@ -127,7 +127,7 @@ async function perform<T>(
   }
   if (result.error) {
     ledger.tally.refused += 1;
-    ledger.refusals.push(`${JSON.stringify(named)}: ${result.error.message}`);
+    ledger.refusals.push(`${JSON.stringify(named)}: ${JSON.stringify(result.error)}`);
     record('refused', null);
     return false;
   }

@@ -4,15 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { settings } from '../config/settings';
-import bg from '../i18n/bg';
-import {
-  type BackendError,
-  type FailureKind,
-  failureOf,
-  messageOf,
-  type Purpose,
-  run,
-} from './result';
+import { type BackendError, failureOf, type Purpose, run } from './result';
 import { onSessionEnded } from './session';
 import { timedFetch } from './timedFetch';
 
@@ -88,44 +80,45 @@ function clientFor(where: Where) {
   });
 }
 
-const { networkError, timeout, writeTimeout, serverError, sessionEnded, tooManyRequests } =
-  bg.common;
+const network: BackendError = { kind: 'network' };
+const server: BackendError = { kind: 'server' };
+const writeTimeout: BackendError = { kind: 'timeout', purpose: 'write' };
 
 describe('backend results', () => {
   // Reads of the REST service that come back 503 are retried with a backoff of several
   // seconds first, so its faults are asked of other calls.
-  it.each<[string, Where, Purpose, FailureKind, string]>([
-    ['sign-in', 'closed', 'read', 'network', networkError],
-    ['table write', 'closed', 'write', 'network', networkError],
-    ['table write', 'silent', 'write', 'timeout', writeTimeout],
-    ['sign-up', 'silent', 'write', 'timeout', writeTimeout],
-    ['sign-in', { status: 500, body: 'json' }, 'read', 'server', serverError],
-    ['sign-in', { status: 500, body: 'text' }, 'read', 'server', serverError],
-    ['sign-in', { status: 503, body: 'text' }, 'read', 'server', serverError],
-    ['sign-up', { status: 502, body: 'json' }, 'write', 'server', serverError],
-    ['table read', { status: 500, body: 'json' }, 'read', 'server', serverError],
-    ['table read', { status: 500, body: 'text' }, 'read', 'server', serverError],
-    ['table write', { status: 503, body: 'json' }, 'write', 'server', serverError],
-    ['upload', { status: 500, body: 'json' }, 'write', 'server', serverError],
-    ['upload', { status: 503, body: 'text' }, 'write', 'server', serverError],
-  ])('%s, %j, as a %s: %s', async (call, where, purpose, kind, message) => {
+  it.each<[string, Where, Purpose, BackendError]>([
+    ['sign-in', 'closed', 'read', network],
+    ['table write', 'closed', 'write', network],
+    ['table write', 'silent', 'write', writeTimeout],
+    ['sign-up', 'silent', 'write', writeTimeout],
+    ['sign-in', { status: 500, body: 'json' }, 'read', server],
+    ['sign-in', { status: 500, body: 'text' }, 'read', server],
+    ['sign-in', { status: 503, body: 'text' }, 'read', server],
+    ['sign-up', { status: 502, body: 'json' }, 'write', server],
+    ['table read', { status: 500, body: 'json' }, 'read', server],
+    ['table read', { status: 500, body: 'text' }, 'read', server],
+    ['table write', { status: 503, body: 'json' }, 'write', server],
+    ['upload', { status: 500, body: 'json' }, 'write', server],
+    ['upload', { status: 503, body: 'text' }, 'write', server],
+  ])('%s, %j, as a %s: %j', async (call, where, purpose, error) => {
     // The auth client prints failed fetches itself; keep the test output readable.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const ended = jest.fn();
     const stopListening = onSessionEnded(ended);
     try {
       const result = await run(() => calls[call](clientFor(where)), purpose);
-      expect(result).toEqual({ data: null, error: { kind, message } });
+      expect(result).toEqual({ data: null, error });
       expect(ended).not.toHaveBeenCalled();
     } finally {
       stopListening();
     }
   });
 
-  it('ends a request that gets no answer with the timeout message', async () => {
+  it('ends a request that gets no answer as a read’s timeout', async () => {
     const started = Date.now();
     const result = await run(() => clientAt(silentPort, 300).from('services').select('*'));
-    expect(result.error).toEqual({ kind: 'timeout', message: timeout });
+    expect(result.error).toEqual({ kind: 'timeout', purpose: 'read' });
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
@@ -169,7 +162,7 @@ describe('backend results', () => {
         hint: null,
       },
       429,
-      { kind: 'answer', message: tooManyRequests },
+      { kind: 'limited' },
     ],
     [
       'auth’s request limit',
@@ -180,19 +173,19 @@ describe('backend results', () => {
         message: 'Request rate limit reached',
       },
       undefined,
-      { kind: 'answer', message: tooManyRequests },
+      { kind: 'limited' },
     ],
     [
       'every list request slot of the REST service taken',
       { code: 'service_unavailable', message: 'The REST service is busy; try again shortly' },
       503,
-      { kind: 'server', message: serverError },
+      server,
     ],
     [
       'a statement cancelled at its timeout',
       { code: '57014', message: 'canceling statement due to statement timeout' },
       500,
-      { kind: 'server', message: serverError },
+      server,
     ],
     [
       'a storage fault',
@@ -203,7 +196,7 @@ describe('backend results', () => {
         message: 'canceling statement due to statement timeout',
       },
       undefined,
-      { kind: 'server', message: serverError },
+      server,
     ],
   ])('%s: %j', (_case, error, status, expected) => {
     const ended = jest.fn();
@@ -254,24 +247,34 @@ describe('backend results', () => {
       { code: 'PGRST301', message: 'No suitable key or wrong key type' },
       401,
     ],
-  ])('%s: the session has ended, and the app is told', (_case, error, status) => {
-    const ended = jest.fn();
-    const stopListening = onSessionEnded(ended);
-    try {
-      expect(failureOf(error, status, 'write')).toEqual({ kind: 'session', message: sessionEnded });
-      expect(ended).toHaveBeenCalledTimes(1);
-    } finally {
-      stopListening();
-    }
-  });
+  ])(
+    '%s: the session has ended, and the app is told once, by the call',
+    async (_case, error, status) => {
+      const ended = jest.fn();
+      const stopListening = onSessionEnded(ended);
+      try {
+        expect(failureOf(error, status, 'write')).toEqual({ kind: 'session' });
+        // Sorting it tells nobody; the call that met it does, once.
+        expect(ended).not.toHaveBeenCalled();
+        const answered = await run(async () => ({ data: null, error, status }), 'write');
+        expect(answered).toEqual({ data: null, error: { kind: 'session' } });
+        expect(ended).toHaveBeenCalledTimes(1);
+      } finally {
+        stopListening();
+      }
+    },
+  );
 
-  it.each([
-    [{ message: 'Invalid login credentials' }, 'Invalid login credentials'],
-    [{ message: '' }, 'Неочакван отговор от сървъра.'],
-    [{ message: '{}' }, 'Неочакван отговор от сървъра.'],
-    [null, 'Неочакван отговор от сървъра.'],
-  ])('keeps a backend message and replaces an empty one: %p', (error, message) => {
-    expect(messageOf(error)).toBe(message);
+  it.each<[unknown, BackendError]>([
+    [
+      { message: 'Invalid login credentials' },
+      { kind: 'answer', message: 'Invalid login credentials' },
+    ],
+    [{ message: '' }, { kind: 'unexpected' }],
+    [{ message: '{}' }, { kind: 'unexpected' }],
+    [null, { kind: 'unexpected' }],
+  ])('keeps a backend message and calls an empty one unexpected: %p', (error, expected) => {
+    expect(failureOf(error)).toEqual(expected);
   });
 
   it('catches a call that throws', async () => {

@@ -1,20 +1,24 @@
-import i18n from '../i18n/i18n';
 import { reportSessionEnded } from './session';
 import { RequestTimeoutError } from './timedFetch';
 
-// How a call failed. `answer`: the backend judged the request and refused it, with its
-// reason. `session`: the signed-in session is over. The other three came with no verdict
-// (no connection, no answer in time, a fault of the server), so a write may or may not
-// have been stored.
-export type FailureKind = 'answer' | 'session' | 'network' | 'timeout' | 'server';
-
-export type BackendError = { message: string; kind: FailureKind };
-
-// Data or an error with a readable message; no backend call throws past this type.
-export type BackendResult<T> = { data: T; error: null } | { data: null; error: BackendError };
-
 // What a call is for: a write's timeout says that the change may have been stored.
 export type Purpose = 'read' | 'write';
+
+// How a call failed. `answer`: the backend judged the request and refused it, with its
+// reason. `session`: the signed-in session is over. `limited`: a request limit of the
+// caller; nothing was done, and a moment later it may be. `unexpected`: an answer that
+// said nothing usable (no row where one was due). The other three came with no verdict
+// (no connection, no answer in time, a fault of the server), so a write may or may not
+// have been stored. Which words a person reads for each is the screens' choice.
+export type BackendError =
+  | { kind: 'answer'; message: string }
+  | { kind: 'timeout'; purpose: Purpose }
+  | { kind: 'session' | 'network' | 'server' | 'limited' | 'unexpected' };
+
+export type FailureKind = BackendError['kind'];
+
+// Data or an error; no backend call throws past this type.
+export type BackendResult<T> = { data: T; error: null } | { data: null; error: BackendError };
 
 // The data of a client answer's success branch (supabase-js answers are unions).
 type DataOf<A> = A extends { error: null } ? (A extends { data: infer D } ? D : null) : never;
@@ -27,8 +31,14 @@ export function failed<T>(error: BackendError): BackendResult<T> {
   return { data: null, error };
 }
 
-export function fail<T>(message: string, kind: FailureKind = 'answer'): BackendResult<T> {
-  return failed({ message, kind });
+// The backend's refusal, in its own words.
+export function fail<T>(message: string): BackendResult<T> {
+  return failed({ kind: 'answer', message });
+}
+
+// An answer that carried nothing usable.
+export function unexpected<T>(): BackendResult<T> {
+  return failed({ kind: 'unexpected' });
 }
 
 // A failure after which a write may have been stored all the same.
@@ -80,43 +90,34 @@ function isNetworkFailure({ name, message }: ErrorFields, error: unknown): boole
   );
 }
 
-// Turns whatever the client or the network produced into a kind and a message a person
-// can read. `status` is the HTTP status of the answer, where the client gives it apart.
+// Sorts whatever the client or the network produced into a kind, keeping the backend's
+// own words for a refusal. `status` is the HTTP status of the answer, where the client
+// gives it apart. Nothing is reported here: `run` tells of an ended session.
 export function failureOf(
   error: unknown,
   status?: number,
   purpose: Purpose = 'read',
 ): BackendError {
   const fields = fieldsOf(error);
-  if (isTimeout(fields, error)) {
-    return {
-      kind: 'timeout',
-      message: i18n.t(purpose === 'write' ? 'common.writeTimeout' : 'common.timeout'),
-    };
-  }
-  if (isSessionEnd(fields)) {
-    reportSessionEnded();
-    return { kind: 'session', message: i18n.t('common.sessionEnded') };
-  }
+  if (isTimeout(fields, error)) return { kind: 'timeout', purpose };
+  if (isSessionEnd(fields)) return { kind: 'session' };
   const answered = typeof fields.status === 'number' ? fields.status : (status ?? 0);
-  if (answered >= 500) return { kind: 'server', message: i18n.t('common.serverError') };
-  // Auth's request limits, and the gateway's bound on one caller's list requests at once:
-  // nothing was done, and a moment later it may be.
-  if (fields.code === 'over_request_rate_limit') {
-    return { kind: 'answer', message: i18n.t('common.tooManyRequests') };
-  }
-  if (isNetworkFailure(fields, error)) {
-    return { kind: 'network', message: i18n.t('common.networkError') };
-  }
+  if (answered >= 500) return { kind: 'server' };
+  // Auth's request limits, and the gateway's bound on one caller's list requests at once.
+  if (fields.code === 'over_request_rate_limit') return { kind: 'limited' };
+  if (isNetworkFailure(fields, error)) return { kind: 'network' };
   const { message } = fields;
   if (typeof message === 'string' && message.trim() !== '' && message !== '{}') {
     return { kind: 'answer', message };
   }
-  return { kind: 'answer', message: i18n.t('common.unexpected') };
+  return { kind: 'unexpected' };
 }
 
-export function messageOf(error: unknown): string {
-  return failureOf(error).message;
+// A failure as a call hands it back: an ended session is told to whoever listens (the
+// shell leaves it) once, here, as it is classified.
+export function reported(error: BackendError): BackendError {
+  if (error.kind === 'session') reportSessionEnded();
+  return error;
 }
 
 // Runs one client call; a thrown error or an error answer both become `error`.
@@ -128,13 +129,16 @@ export async function run<A extends { error: unknown }>(
     const answer = await call();
     if (answer.error) {
       const status = (answer as { status?: unknown }).status;
-      return failed(
-        failureOf(answer.error, typeof status === 'number' ? status : undefined, purpose),
+      const kind = failureOf(
+        answer.error,
+        typeof status === 'number' ? status : undefined,
+        purpose,
       );
+      return failed(reported(kind));
     }
     return ok(('data' in answer ? answer.data : null) as DataOf<A>);
   } catch (error) {
-    return failed(failureOf(error, undefined, purpose));
+    return failed(reported(failureOf(error, undefined, purpose)));
   }
 }
 
@@ -143,11 +147,11 @@ export async function run<A extends { error: unknown }>(
 export function firstRowOrError<T>(result: BackendResult<T[] | null>): BackendResult<T> {
   if (result.error) return result;
   const row = result.data?.[0];
-  return row ? ok(row) : fail(messageOf(null));
+  return row ? ok(row) : unexpected();
 }
 
 // A count the backend could not give is an error, never a zero.
 export function countOrError(result: BackendResult<number | null>): BackendResult<number> {
   if (result.error) return result;
-  return typeof result.data === 'number' ? ok(result.data) : fail(messageOf(null));
+  return typeof result.data === 'number' ? ok(result.data) : unexpected();
 }

@@ -5,7 +5,7 @@ import { RegisterScreen } from '../screens/accounts/RegisterScreen';
 import { AdminScreen } from '../screens/admin/AdminScreen';
 import { FavoritesScreen } from '../screens/listings/FavoritesScreen';
 import { MapScreen } from '../screens/listings/MapScreen';
-import { ServiceDetailScreen } from '../screens/listings/ServiceDetailScreen';
+import { ServiceDetailScreen } from '../screens/listings/ServiceDetail';
 import { AddPhotosScreen } from '../screens/provider/AddPhotosScreen';
 import { AddServiceScreen } from '../screens/provider/AddServiceScreen';
 import { EditServiceScreen } from '../screens/provider/EditServiceScreen';

@@ -11,7 +11,7 @@ import type {
   ListingDraft,
 } from '../../src/backend/calls/listings';
 import type { Page } from '../../src/backend/pages';
-import { type BackendResult, messageOf } from '../../src/backend/result';
+import type { BackendError, BackendResult } from '../../src/backend/result';
 import { appOf, listingDraft, reviewDraft } from '../../test-support/appCalls';
 import { listingSummary } from '../../test-support/ratings';
 import { dataOf } from './app';
@@ -373,7 +373,7 @@ describe("the screens' reads", () => {
     // Another account's switch changes nothing; the empty answer is a failure.
     assert.deepEqual(await appOf(client).setListingActive(newest, false), {
       data: null,
-      error: { message: messageOf(null), kind: 'answer' },
+      error: { kind: 'unexpected' },
     });
     const kept = await client.db.from('services').select('is_active').eq('id', newest).single();
     assert.ifError(kept.error);
@@ -417,7 +417,7 @@ describe("the screens' reads", () => {
     assert.equal(dataOf(await uploadPhoto(newest, bytes.buffer, 1766448001000)), null);
     assert.equal(dataOf(await uploadPhoto(newest, bytes.buffer, 1766448002000)), null);
     const [kept, removed] = dataOf(await listPhotoPage(newest)).rows;
-    const refused = { data: null, error: { message: messageOf(null), kind: 'answer' } };
+    const refused = { data: null, error: { kind: 'unexpected' } };
 
     // Storage answers success with nothing removed: the call says it failed.
     for (const [what, account] of [
@@ -474,7 +474,7 @@ describe("the screens' reads", () => {
     // No listing under the id: the empty answer is a failure.
     assert.deepEqual(await panel.markPhotosReviewed(randomUUID()), {
       data: null,
-      error: { message: messageOf(null), kind: 'answer' },
+      error: { kind: 'unexpected' },
     });
   });
 });
@@ -533,7 +533,7 @@ describe("an owner's edit and withdrawal", () => {
     // The owner edits it after the panel showed it.
     dataOf(await appOf(provider).updateListing(id, content));
     const refused = await appOf(admin).setListingActive(id, true, seen.edited_at);
-    assert.deepEqual(refused, { data: null, error: { message: messageOf(null), kind: 'answer' } });
+    assert.deepEqual(refused, { data: null, error: { kind: 'unexpected' } });
     const now = dataOf(await appOf(admin).findAdminListing(id));
     assert.equal(now.is_active, false);
     assert.ok(now.edited_at !== null);
@@ -561,7 +561,10 @@ describe("an owner's edit and withdrawal", () => {
     const before = dataOf(await appOf(client).findListing(id));
     const refused = (message: string) => ({ data: null, error: { message, kind: 'answer' } });
     // Another account's update changes no row and reports no error: the call says it failed.
-    const filtered = refused(messageOf(null));
+    const filtered: { data: null; error: BackendError } = {
+      data: null,
+      error: { kind: 'unexpected' },
+    };
     const attempts: [string, () => Promise<BackendResult<unknown>>, object][] = [
       ['a client edits', () => appOf(client).updateListing(id, content), filtered],
       [

@@ -17,7 +17,6 @@ import {
   type TestStack,
 } from '../../local-stack/test/support';
 import { run } from '../../src/backend/result';
-import i18n from '../../src/i18n/i18n';
 
 // A photo named "<seconds>.jpg" takes that long to pass the upload policy.
 const slowCalls = `
@@ -56,7 +55,7 @@ const timeouts = { anon: 3, authenticated: 8 };
 // What the app makes of an answer: a cancelled statement is the server's fault, after
 // which a write may be tried again.
 const shown = async (answer: { error: unknown }) => (await run(async () => answer)).error;
-const serverFault = { kind: 'server', message: i18n.t('common.serverError') };
+const serverFault = { kind: 'server' };
 
 let supabaseDir = '';
 let stack: TestStack | undefined;

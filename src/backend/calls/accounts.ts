@@ -1,5 +1,5 @@
 import type { UserAccount, UserType } from '../records';
-import { type BackendResult, fail, failed, failureOf, messageOf, ok, run } from '../result';
+import { type BackendResult, failed, failureOf, ok, reported, run, unexpected } from '../result';
 import type { BackendClient } from './backendClient';
 
 // The calls about the signed-in account, through `client` (whose session they change).
@@ -7,7 +7,7 @@ export function accountCalls(client: BackendClient) {
   async function signIn(email: string, password: string): Promise<BackendResult<null>> {
     const result = await run(() => client.auth.signInWithPassword({ email, password }));
     if (result.error) return result;
-    return result.data.session ? ok(null) : fail(messageOf(null));
+    return result.data.session ? ok(null) : unexpected();
   }
 
   // `repeat` says the same e-mail and password were sent before with no answer. Auth then
@@ -56,7 +56,7 @@ export function accountCalls(client: BackendClient) {
     const result = await currentUser();
     if (result.error) return result;
     // The app asks only once signed in: no session now means it has ended.
-    return result.data ? ok(result.data) : failed(failureOf({ name: 'AuthSessionMissingError' }));
+    return result.data ? ok(result.data) : failed(reported({ kind: 'session' }));
   }
 
   // The account of the stored session, checked with the backend; null when signed out.
@@ -64,7 +64,9 @@ export function accountCalls(client: BackendClient) {
     try {
       const { data, error } = await client.auth.getUser();
       if (error) {
-        return error.name === 'AuthSessionMissingError' ? ok(null) : failed(failureOf(error));
+        return error.name === 'AuthSessionMissingError'
+          ? ok(null)
+          : failed(reported(failureOf(error)));
       }
       const user = data.user;
       return ok({
@@ -73,7 +75,7 @@ export function accountCalls(client: BackendClient) {
         user_metadata: user.user_metadata ?? {},
       });
     } catch (error) {
-      return failed(failureOf(error));
+      return failed(reported(failureOf(error)));
     }
   }
 

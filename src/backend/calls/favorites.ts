@@ -1,5 +1,5 @@
 import type { Favorite } from '../records';
-import { type BackendResult, fail, messageOf, ok, run } from '../result';
+import { type BackendResult, ok, run, unexpected } from '../result';
 import type { BackendClient } from './backendClient';
 
 // The calls about favourites, through `client`.
@@ -44,7 +44,7 @@ export function favoriteCalls(client: BackendClient) {
     if (added) return ok(added);
     const held = await findFavorite(userId, serviceId);
     if (held.error) return held;
-    return held.data ? ok(held.data) : fail(messageOf(null));
+    return held.data ? ok(held.data) : unexpected();
   }
 
   async function deleteFavorite(id: string): Promise<BackendResult<null>> {

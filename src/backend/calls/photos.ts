@@ -1,7 +1,7 @@
 import type { Page } from '../pages';
 import { photoFormatOf } from '../photoFormat';
 import { photoBucket } from '../records';
-import { type BackendResult, fail, messageOf, ok, run } from '../result';
+import { type BackendResult, ok, run, unexpected } from '../result';
 import type { BackendClient } from './backendClient';
 
 // Storage lists at most this many entries an answer.
@@ -75,7 +75,7 @@ export function photoCalls(client: BackendClient) {
   async function removePhoto(path: string): Promise<BackendResult<null>> {
     const result = await run(() => client.storage.from(photoBucket).remove([path]), 'write');
     if (result.error) return result;
-    return result.data?.some((removed) => removed.name === path) ? ok(null) : fail(messageOf(null));
+    return result.data?.some((removed) => removed.name === path) ? ok(null) : unexpected();
   }
 
   return { listPhotoPage, uploadPhoto, removePhoto };

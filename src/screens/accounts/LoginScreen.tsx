@@ -33,15 +33,13 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
 
   async function handleLogin() {
     const result = await backend.signIn(email, password);
-    if (result.error) {
-      showAlert(t('common.error'), result.error.message);
-      return;
-    }
+    if (result.error) return result;
     signedInHere.current = true;
     // A listing a link named before the sign-in opens over the tabs.
     const linked = takeHeldListing();
     navigation.replace('Main');
     if (linked) openListingOverTabs(linked);
+    return result;
   }
   const login = useWrite(handleLogin);
 

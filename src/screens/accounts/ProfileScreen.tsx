@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { backend } from '../../backend';
 import type { Service, UserAccount } from '../../backend/records';
+import { type BackendResult, ok } from '../../backend/result';
 import { settings } from '../../config/settings';
 import type { TabScreenProps } from '../../navigation/routes';
 import { Button } from '../../ui/Button';
@@ -51,16 +52,16 @@ export function ProfileScreen({ navigation, route }: TabScreenProps<'Профи�
   }
 
   // Without the account nothing else can be asked: the load fails, and what is shown stays.
-  async function getUser(): Promise<Profile> {
+  async function getUser(): Promise<BackendResult<Profile>> {
     const result = await backend.currentUser();
-    if (result.error) throw new Error(result.error.message);
+    if (result.error) return result;
     const account = result.data;
     const userType = account?.user_metadata.user_type || 'client';
     const own =
       account && userType === 'provider'
         ? await fetchMyServices(account.id)
         : { listings: [], listingsFailed: false };
-    return { account, userType, ...own };
+    return ok({ account, userType, ...own });
   }
 
   // The user's pull or retry: the account and the listings again.

@@ -31,13 +31,13 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
     const result = await backend.signUp(email, password, metadata, repeat);
     if (result.error) {
       if (outcomeUnknown(result.error)) unanswered.current = { email, password };
-      showAlert(t('common.error'), result.error.message);
     } else {
       unanswered.current = null;
       showAlert(t('register.success'), t('register.successMessage'));
       // Back to the sign-in screen below, rather than a second one on top.
       navigation.popTo('Login');
     }
+    return result;
   }
   const register = useWrite(handleRegister);
 

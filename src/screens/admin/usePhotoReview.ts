@@ -1,9 +1,8 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
 
 import { type AdminListing, backend } from '../../backend';
 import type { StackScreenProps } from '../../navigation/routes';
-import { showAlert } from '../../ui/alert';
+import { showFailure } from '../../ui/showFailure';
 import { useMarks } from '../hooks/useMarks';
 import { useCount } from './useCount';
 
@@ -20,7 +19,6 @@ type Panel = {
 // marked listings, the listing's photos opened for review, and their marking as reviewed,
 // each card under a busy flag of its own.
 export function usePhotoReview({ navigation, replaceRow, showAsStored, isSwitching }: Panel) {
-  const { t } = useTranslation();
   const [reviewing, markReviewing] = useMarks();
   const count = useCount(backend.countNewPhotos);
   // The listing whose photos the administrator went to see: a removal there may take its
@@ -35,7 +33,7 @@ export function usePhotoReview({ navigation, replaceRow, showAsStored, isSwitchi
     try {
       const result = await backend.markPhotosReviewed(listing.id);
       if (result.error) {
-        showAlert(t('common.error'), result.error.message);
+        showFailure(result.error);
         await showAsStored(listing.id);
       } else {
         replaceRow(result.data);

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { Cursor, Page } from '../../backend/pages';
-import { type BackendResult, fail, ok } from '../../backend/result';
+import { type BackendResult, fail, failed, ok } from '../../backend/result';
 import { type PagedQuery, usePagedList } from './usePagedList';
 
 // The hook's questions are plain functions: these answer when the test says so.
@@ -84,7 +84,7 @@ describe('a paged list', () => {
     const query = new HeldQuery();
     const { result } = render(query);
     expect(result.current).toMatchObject({ answered: false, failed: false, refreshing: false });
-    await answer(query.pages[0], fail('no network', 'network'));
+    await answer(query.pages[0], failed({ kind: 'network' }));
     await answer(query.counts[0], ok(1));
     expect(result.current).toMatchObject({ rows: [], answered: false, failed: true });
 
@@ -96,8 +96,8 @@ describe('a paged list', () => {
     // Asked again: no failure to tell until its answer comes.
     expect(result.current).toMatchObject({ failed: false, refreshing: true });
     expect(query.pages.map((asked) => asked.cursor)).toEqual([null, null]);
-    await answer(query.pages[1], fail('no network', 'network'));
-    await answer(query.counts[1], fail('no network', 'network'));
+    await answer(query.pages[1], failed({ kind: 'network' }));
+    await answer(query.counts[1], failed({ kind: 'network' }));
     expect(result.current).toMatchObject({ answered: false, failed: true, refreshing: false });
 
     act(() => result.current.refresh());

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { Cursor, Page } from '../../backend/pages';
-import { type BackendResult, fail, ok } from '../../backend/result';
+import { type BackendResult, fail, failed, ok } from '../../backend/result';
 import { type PagedRows, type PagedRowsOptions, usePagedRows } from './usePagedRows';
 
 // The hook's loader is a plain function: these pages answer when the test says so.
@@ -178,7 +178,7 @@ describe('rows a page at a time', () => {
     await answer(pages, 1, fail('permission denied'));
     expect(await failure).toEqual({ message: 'permission denied', kind: 'answer' });
     expect(result.current).toMatchObject({
-      error: 'permission denied',
+      error: { message: 'permission denied', kind: 'answer' },
       failed: true,
       loading: false,
     });
@@ -192,14 +192,14 @@ describe('rows a page at a time', () => {
     expect(result.current).toMatchObject({ loading: true, refreshing: false });
     await answer(pages, 0, ok({ rows: [row('1')], next: at('1') }));
     act(() => void result.current.nextPage());
-    await answer(pages, 1, fail('no network', 'network'));
+    await answer(pages, 1, failed({ kind: 'network' }));
     expect(result.current.moreFailed).toBe(true);
 
     act(() => void result.current.refresh());
     // The later page failed for the rows this first page replaces.
     expect(result.current).toMatchObject({ loading: true, refreshing: true, moreFailed: false });
     expect(ids(result.current.rows)).toEqual(['1']);
-    await answer(pages, 2, fail('no network', 'network'));
+    await answer(pages, 2, failed({ kind: 'network' }));
     expect(result.current).toMatchObject({ failed: true, refreshing: false, loading: false });
     expect(ids(result.current.rows)).toEqual(['1']);
 

@@ -17,8 +17,8 @@ export type PagedRows<T> = {
   rows: T[];
   loading: boolean;
   loadingMore: boolean;
-  // The message of the last first page's failure, kept while the page is asked again.
-  error: string | null;
+  // The last first page's failure, kept while the page is asked again.
+  error: BackendError | null;
   // The last first page failed, and it is not being asked again.
   failed: boolean;
   // The page after the rows failed, and it is not being asked again.
@@ -52,7 +52,7 @@ export function usePagedRows<T, C>(
   const [rows, setRows] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<BackendError | null>(null);
   const [moreFailed, setMoreFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   // Refs, not state: onEndReached may fire again before the screen has redrawn.
@@ -76,7 +76,7 @@ export function usePagedRows<T, C>(
         next.current = result.data.next;
         setRows(result.data.rows);
       }
-      setError(result.error?.message ?? null);
+      setError(result.error);
       return result.error;
     } finally {
       if (mine === generation.current) {

@@ -1,5 +1,8 @@
 import { useRef, useState } from 'react';
 
+import type { BackendResult } from '../../backend/result';
+import { type FailureDisplay, showFailure } from '../../ui/showFailure';
+
 export type Write<Args extends unknown[]> = {
   busy: boolean;
   run: (...args: Args) => Promise<void>;
@@ -7,9 +10,11 @@ export type Write<Args extends unknown[]> = {
 
 // A button's write under its busy flag: set while the write is under way, cleared
 // whatever the outcome. A second press before the button is redrawn disabled starts
-// nothing.
+// nothing. The write handles its own success; a failed result it hands back is told here,
+// as `display` says, and so is a throw when `display` has words for the device's part.
 export function useWrite<Args extends unknown[]>(
-  write: (...args: Args) => Promise<void>,
+  write: (...args: Args) => Promise<BackendResult<unknown> | void>,
+  display: FailureDisplay = {},
 ): Write<Args> {
   const [busy, setBusy] = useState(false);
   const underWay = useRef(false);
@@ -19,7 +24,11 @@ export function useWrite<Args extends unknown[]>(
     underWay.current = true;
     setBusy(true);
     try {
-      await write(...args);
+      const result = await write(...args);
+      if (result?.error) showFailure(result.error, display);
+    } catch (error) {
+      if (display.deviceText === undefined && display.text === undefined) throw error;
+      showFailure({ kind: 'device' }, display);
     } finally {
       underWay.current = false;
       setBusy(false);

@@ -19,14 +19,13 @@ export function AddServiceScreen({ navigation }: StackScreenProps<'AddService'>)
 
   async function handleSubmit() {
     const result = await backend.addOwnListing(listingId.idFor(form), form);
-    if (result.error) {
-      // The form keeps what was typed, for another try.
-      showAlert(t('common.error'), result.error.message);
-    } else {
+    // A failure leaves the form as typed, for another try.
+    if (!result.error) {
       listingId.confirmed();
       showAlert(t('addService.success'), t('addService.serviceAdded'));
       navigation.goBack();
     }
+    return result;
   }
   const submit = useWrite(handleSubmit);
 

@@ -32,11 +32,8 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
 
   async function handleSave() {
     const result = await backend.updateListing(service.id, form);
-    if (result.error) {
-      // The form keeps what was typed, for another try.
-      showAlert(t('common.error'), result.error.message);
-      return;
-    }
+    // A failure leaves the form as typed, for another try.
+    if (result.error) return result;
     // A published listing whose content changed went back to the administrator.
     const waiting = service.is_active && !result.data.is_active;
     showAlert(
@@ -44,16 +41,15 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
       t(waiting ? 'editService.savedWaiting' : 'editService.saved'),
     );
     backToProfile();
+    return result;
   }
 
   async function handleWithdraw() {
     const result = await backend.withdrawListing(service.id);
-    if (result.error) {
-      showAlert(t('common.error'), result.error.message);
-      return;
-    }
+    if (result.error) return result;
     showAlert(t('editService.success'), t('editService.withdrawn'));
     backToProfile();
+    return result;
   }
   // One write at a time, under one busy flag: a withdrawal confirmed while a save is under
   // way (or the other way round) starts nothing. `running` says which button shows it.
@@ -61,7 +57,7 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
   const write = useWrite(async (kind: 'save' | 'withdraw') => {
     setRunning(kind);
     try {
-      await (kind === 'save' ? handleSave() : handleWithdraw());
+      return await (kind === 'save' ? handleSave() : handleWithdraw());
     } finally {
       setRunning(null);
     }

@@ -18,19 +18,17 @@ export function SubscriptionScreen({ navigation }: StackScreenProps<'Subscriptio
   const [selectedPlan, setSelectedPlan] = useState<PlanId>('standard');
 
   async function handleSubscribe() {
-    try {
-      const user = await backend.currentUser();
-      if (user.error) throw new Error(user.error.message);
-      // An account without an e-mail still reaches the checkout page, which then asks for one.
-      await Linking.openURL(checkoutAddress(selectedPlan, user.data?.email));
-      showAlert(t('subscription.paymentTitle'), t('subscription.paymentOpened'), [
-        { text: t('common.ok'), onPress: () => navigation.goBack() },
-      ]);
-    } catch {
-      showAlert(t('common.error'), t('subscription.paymentError'));
-    }
+    const user = await backend.currentUser();
+    if (user.error) return user;
+    // An account without an e-mail still reaches the checkout page, which then asks for one.
+    await Linking.openURL(checkoutAddress(selectedPlan, user.data?.email));
+    showAlert(t('subscription.paymentTitle'), t('subscription.paymentOpened'), [
+      { text: t('common.ok'), onPress: () => navigation.goBack() },
+    ]);
+    return user;
   }
-  const subscribe = useWrite(handleSubscribe);
+  // Whatever failed, the account or the opening of the page, it is told as one.
+  const subscribe = useWrite(handleSubscribe, { text: t('subscription.paymentError') });
 
   return (
     <ScrollView style={screenStyle.page} contentContainerStyle={styles.content}>

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { backend, type StoredPhoto } from '../../backend';
 import { outcomeUnknown } from '../../backend/result';
 import { showAlert } from '../../ui/alert';
+import { showFailure } from '../../ui/showFailure';
 import { useMarks } from '../hooks/useMarks';
 
 export type PhotoRemoval = {
@@ -32,7 +33,7 @@ export function usePhotoRemoval(fetchPhotos: () => Promise<unknown>): PhotoRemov
     try {
       const result = await backend.removePhoto(photo.path);
       if (result.error) {
-        showAlert(t('common.error'), result.error.message);
+        showFailure(result.error);
         if (outcomeUnknown(result.error)) await fetchPhotos();
         return;
       }

@@ -17,29 +17,26 @@ export function usePhotoUpload(
   fetchPhotos: () => Promise<unknown>,
 ): PhotoUpload {
   const { t } = useTranslation();
-  const upload = useWrite(handleSubmit);
+  // A file that cannot be read is told as a failed upload.
+  const upload = useWrite(handleSubmit, { deviceText: t('addPhotos.uploadError') });
   // The last pick whose upload got no answer, and the name (its time) it was sent under:
   // the same photo picked again goes under that name, which counts as done if taken.
   const unanswered = useRef<{ bytes: ArrayBuffer; takenAt: number } | null>(null);
 
   async function handleSubmit(uri: string) {
-    try {
-      const bytes = await readPhotoBytes(uri);
-      const earlier = unanswered.current;
-      const repeat = earlier !== null && sameBytes(earlier.bytes, bytes);
-      const takenAt = repeat ? earlier.takenAt : Date.now();
-      const result = await backend.uploadPhoto(listingId, bytes, takenAt, repeat);
-      if (result.error) {
-        if (outcomeUnknown(result.error)) unanswered.current = { bytes, takenAt };
-        showAlert(t('common.error'), result.error.message);
-      } else {
-        unanswered.current = null;
-        showAlert(t('addPhotos.success'), t('addPhotos.photoUploaded'));
-        void fetchPhotos();
-      }
-    } catch {
-      showAlert(t('common.error'), t('addPhotos.uploadError'));
+    const bytes = await readPhotoBytes(uri);
+    const earlier = unanswered.current;
+    const repeat = earlier !== null && sameBytes(earlier.bytes, bytes);
+    const takenAt = repeat ? earlier.takenAt : Date.now();
+    const result = await backend.uploadPhoto(listingId, bytes, takenAt, repeat);
+    if (result.error) {
+      if (outcomeUnknown(result.error)) unanswered.current = { bytes, takenAt };
+    } else {
+      unanswered.current = null;
+      showAlert(t('addPhotos.success'), t('addPhotos.photoUploaded'));
+      void fetchPhotos();
     }
+    return result;
   }
 
   async function pick() {

@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Linking, Platform, Share, StyleSheet } from 'react-native';
 
-import type { Service } from '../../backend/records';
-import i18n from '../../i18n/i18n';
-import { navigationRef } from '../../navigation/navigationRef';
+import type { Service } from '../../../backend/records';
+import i18n from '../../../i18n/i18n';
+import { navigationRef } from '../../../navigation/navigationRef';
 import {
   createAccount,
   insertFavorites,
@@ -16,7 +16,7 @@ import {
   signInAs,
   sql,
   type TestAccount,
-} from '../../testing/fixtures';
+} from '../../../testing/fixtures';
 import {
   alertsShown,
   type AppUser,
@@ -29,7 +29,7 @@ import {
   waitForRoute,
   watchAlerts,
   writeTimeoutAlert,
-} from '../../testing/renderApp';
+} from '../../../testing/renderApp';
 import {
   isRpc,
   isTableCall,
@@ -41,7 +41,7 @@ import {
   watchRequests,
   watchRequestsFailing,
   watchRequestsHolding,
-} from '../../testing/requests';
+} from '../../../testing/requests';
 
 let provider: TestAccount;
 let client: TestAccount;
