@@ -8,6 +8,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { type DeclaredRule, syncAccessFile } from './access-doc';
 import { rates, storeRows } from './bulk-seed';
 import { type Account, addListing, type Backend, listingDraft, startBackend } from './support';
 
@@ -1043,7 +1044,20 @@ function describeAttempt(attempt: Attempt, judged?: Refusal) {
   return `refused ${attempt.code ?? 'without an error'}${said}`;
 }
 
+// Every rule of the matrix as declared, for supabase/ACCESS.md.
+const declared: DeclaredRule[] = [];
+
 function matrix(table: string, cases: Case[]) {
+  declared.push(
+    ...cases.map(({ rule, allowed, code, message, silent }) => ({
+      table,
+      rule,
+      allowed,
+      code,
+      message,
+      silent,
+    })),
+  );
   describe(table, () => {
     for (const c of cases) {
       test(c.rule, async () => {
@@ -1108,6 +1122,12 @@ matrix('favourites', favoriteCases);
 matrix('admins', adminCases);
 matrix('photos', photoCases);
 matrix('new photos', newPhotoCases);
+
+// KOVANTO_UPDATE_ACCESS=1 (npm run gen:access) writes the file instead.
+test('supabase/ACCESS.md is what the matrix and the catalog give', async () => {
+  const drift = await syncAccessFile(declared, backend.setup);
+  if (drift) assert.fail(drift);
+});
 
 describe('beyond the matrix', () => {
   test('an anonymous caller reads nothing from any table', async () => {
