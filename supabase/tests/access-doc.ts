@@ -10,11 +10,11 @@ import type pg from 'pg';
 import { repoRoot } from '../../local-stack/src/stack';
 import { firstDifference } from '../../scripts/gen-types';
 
-export const accessFile = path.join(repoRoot, 'supabase', 'ACCESS.md');
-export const regenerate = 'npm run gen:access';
-export const updateMode = process.env.KOVANTO_UPDATE_ACCESS === '1';
+const accessFile = path.join(repoRoot, 'supabase', 'ACCESS.md');
+const regenerate = 'npm run gen:access';
+const updateMode = process.env.KOVANTO_UPDATE_ACCESS === '1';
 
-export const actorNames = {
+const actorNames = {
   anonymous: 'Anonymous',
   client: 'Client',
   owner: "Listing's owner",
