@@ -13,14 +13,14 @@ import { Screen, screenStyle } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useMarks } from '../hooks/useMarks';
 import { useOnOpen } from '../hooks/useOnOpen';
-import { usePagedRows } from '../hooks/usePagedRows';
+import { usePagedList } from '../hooks/usePagedList';
 import { AdminListingCard } from './AdminListingCard';
 import { useCount } from './useCount';
 import { usePhotoReview } from './usePhotoReview';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();
-  const listings = usePagedRows(backend.listAdminListings);
+  const listings = usePagedList({ page: backend.listAdminListings });
   const [confirmed, setConfirmed] = useState(false);
   // The listings whose switch is being written; each switch waits for its own answer.
   const [switching, markSwitching] = useMarks();

@@ -12,11 +12,11 @@ import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
-import { usePagedRows } from '../hooks/usePagedRows';
+import { usePagedList } from '../hooks/usePagedList';
 
 export function FavoritesScreen({ navigation }: StackScreenProps<'Favorites'>) {
   const { t } = useTranslation();
-  const favorites = usePagedRows(backend.listFavoriteListings);
+  const favorites = usePagedList({ page: backend.listFavoriteListings });
 
   // Signed out, the list is empty and says so. A failed load is told by the notice above
   // the favourites held, never as "no favourites"; a failed later page by the one below.

@@ -46,7 +46,9 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
       count: () => backend.countListings(name),
     };
   }, [town]);
-  const listings = usePagedList(query);
+  const listings = usePagedList(query, { askOnNewQuery: true });
+  const nextPage = () => void listings.nextPage();
+  const refresh = () => void listings.refresh();
   const list = useTopOnNewQuery<Listing>(query);
 
   const openDetail = useCallback(
@@ -97,17 +99,13 @@ export function MapScreen(_props: TabScreenProps<'Карта'> | StackScreenProp
         initialNumToRender={8}
         windowSize={5}
         ListHeaderComponent={
-          <LoadFailedNotice
-            shown={listings.failed}
-            onRetry={listings.refresh}
-            testID="map-load-failed"
-          />
+          <LoadFailedNotice shown={listings.failed} onRetry={refresh} testID="map-load-failed" />
         }
         ListFooterComponent={
-          <MoreFooter failed={listings.moreFailed} onRetry={listings.loadMore} testID="map-more" />
+          <MoreFooter failed={listings.moreFailed} onRetry={nextPage} testID="map-more" />
         }
-        refreshControl={pullToRefresh(listings.refreshing, listings.refresh)}
-        onEndReached={listings.loadMore}
+        refreshControl={pullToRefresh(listings.refreshing, refresh)}
+        onEndReached={nextPage}
         onEndReachedThreshold={0.5}
         testID="map-list"
       />

@@ -56,11 +56,11 @@ function searchQuery(
   const count = () => backend.countSearchResults(filter);
   if (place) {
     return {
-      page: (cursor) => backend.searchListingsNear(filter, place, cursor as NearCursor | null),
+      page: (cursor: NearCursor | null) => backend.searchListingsNear(filter, place, cursor),
       count,
     };
   }
-  return { page: (cursor) => backend.searchListings(filter, cursor as Cursor | null), count };
+  return { page: (cursor: Cursor | null) => backend.searchListings(filter, cursor), count };
 }
 
 export function SearchScreen({ navigation, route }: TabScreenProps<'Търсене'>) {
@@ -88,7 +88,9 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
     () => searchQuery({ category: categoryFilter, text: settledText }, place),
     [categoryFilter, settledText, place],
   );
-  const results = usePagedList(query);
+  const results = usePagedList(query, { askOnNewQuery: true });
+  const nextPage = () => void results.nextPage();
+  const refresh = () => void results.refresh();
 
   const list = useTopOnNewQuery<ShownListing>(query);
 
@@ -164,21 +166,21 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
             ) : null}
             <LoadFailedNotice
               shown={results.failed}
-              onRetry={results.refresh}
+              onRetry={refresh}
               testID="search-load-failed"
             />
           </>
         }
         ListFooterComponent={
-          <MoreFooter failed={results.moreFailed} onRetry={results.loadMore} testID="search-more" />
+          <MoreFooter failed={results.moreFailed} onRetry={nextPage} testID="search-more" />
         }
-        refreshControl={pullToRefresh(results.refreshing, results.refresh)}
+        refreshControl={pullToRefresh(results.refreshing, refresh)}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.list}
         initialNumToRender={8}
         windowSize={5}
-        onEndReached={results.loadMore}
+        onEndReached={nextPage}
         onEndReachedThreshold={0.5}
         testID="search-list"
       />

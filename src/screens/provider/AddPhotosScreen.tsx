@@ -10,7 +10,7 @@ import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
 import { spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
-import { usePagedRows } from '../hooks/usePagedRows';
+import { usePagedList } from '../hooks/usePagedList';
 import { PhotoCell } from './PhotoCell';
 import { usePhotoRemoval } from './usePhotoRemoval';
 import { usePhotoUpload } from './usePhotoUpload';
@@ -21,11 +21,9 @@ export function AddPhotosScreen({ navigation, route }: StackScreenProps<'AddPhot
   const { service: listing, review = false } = route.params;
   const { t } = useTranslation();
   // Storage lists the photos by name, so a page starts at an offset and names tell them apart.
-  const photos = usePagedRows(
-    (offset: number | null) => backend.listPhotoPage(listing.id, offset),
-    {
-      keyOf: pathOf,
-    },
+  const photos = usePagedList(
+    { page: (offset: number | null) => backend.listPhotoPage(listing.id, offset) },
+    { keyOf: pathOf },
   );
   const upload = usePhotoUpload(listing.id, fetchPhotos);
   const removal = usePhotoRemoval(fetchPhotos);
