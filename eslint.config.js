@@ -7,6 +7,33 @@ const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
 const tests = ['**/*.test.{ts,tsx}', 'src/testing/**', 'test-support/**', 'e2e/**', 'bench/**'];
 
+// The folders a layer's files may not import from (relative imports up and into `folders`),
+// and the packages they may not import; `types`: type-only imports of those folders pass.
+// Tests reach across layers on purpose.
+function layer(files, packages, packageMessage, folders = [], { types = false } = {}) {
+  const patterns = [];
+  if (packages.length > 0) {
+    patterns.push({
+      group: packages,
+      message: packageMessage ?? 'Only src/backend/ may import this.',
+    });
+  }
+  if (folders.length > 0) {
+    patterns.push({
+      regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
+      message: `This layer does not import from src/{${folders.join(',')}}/.`,
+      allowTypeImports: types,
+    });
+  }
+  return [
+    {
+      files: [files.endsWith('**') ? `${files}/*.{ts,tsx}` : files],
+      ignores: files === 'src/**' ? ['src/backend/**', ...tests] : tests,
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    },
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -40,22 +67,21 @@ module.exports = defineConfig([
       'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
-  // Only src/backend/ knows the backend's client library; screens get BackendResult.
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/backend/**', ...tests],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@supabase/*'],
-              message: 'Reach the backend through the functions of src/backend/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Layers by folder. Only src/backend/ knows the backend's client library, and it knows
+  // nothing of the app above it: a failure keeps its kind and the server's text, and the kit
+  // picks the words. The kit draws what it is given; the texts know no code but theirs.
+  ...layer('src/**', ['@supabase/*'], 'Reach the backend through the functions of src/backend/.'),
+  ...layer('src/backend/**', [], null, ['ui', 'screens', 'navigation', 'i18n', 'device']),
+  // The kit may name the shapes it draws (a listing, a failure), never call the backend.
+  ...layer('src/ui/**', ['@supabase/*'], null, ['screens', 'backend', 'navigation'], {
+    types: true,
+  }),
+  ...layer('src/i18n/**', ['@supabase/*'], null, [
+    'backend',
+    'ui',
+    'screens',
+    'navigation',
+    'device',
+  ]),
+  ...layer('src/device/**', ['@supabase/*'], null, ['screens']),
 ]);
