@@ -4,13 +4,12 @@ import { useEffect } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { onSessionEnded } from './backend/session';
 import i18n from './i18n/i18n';
 import { loadSavedLanguage } from './i18n/language';
 import { AppNavigator } from './navigation/AppNavigator';
 import { linking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
-import { leaveEndedSession } from './navigation/sessionEnd';
+import { followSession } from './navigation/session';
 import { AlertHost } from './ui/AlertHost';
 
 export default function App() {
@@ -18,8 +17,8 @@ export default function App() {
     // Not awaited: the first frames show Bulgarian until a saved choice is applied.
     void loadSavedLanguage();
   }, []);
-  // For the app's whole life: wherever a call learns that the session has ended.
-  useEffect(() => onSessionEnded(leaveEndedSession), []);
+  // A sign-in opens a held link; a session the backend ended is said so.
+  useEffect(() => followSession(), []);
 
   return (
     <SafeAreaProvider>

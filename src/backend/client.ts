@@ -5,7 +5,7 @@ import { AppState, Platform } from 'react-native';
 import { settings } from '../config/settings';
 import type { BackendClient } from './calls/backendClient';
 import type { Database } from './database.types';
-import { reportSessionEnded } from './session';
+import { followAuthEvent, sessionClosed } from './session';
 import { requestTimeoutMs, timedFetch } from './timedFetch';
 
 const isNative = Platform.OS !== 'web';
@@ -37,20 +37,31 @@ if (isNative) {
   });
 }
 
-// Sign-outs the app asked for, while they run. Any other SIGNED_OUT is the client dropping
-// the session on the backend's word (a refresh refused once the access token had expired,
-// a session the server no longer knows): the session has ended.
+// Sign-ins and sign-outs the app asked for, while they run: the client's events outside
+// them are its own doing (session.ts says what each means).
+let ownSignIns = 0;
 let ownSignOuts = 0;
 
+export async function signingIn<T>(signIn: () => Promise<T>): Promise<T> {
+  ownSignIns += 1;
+  try {
+    return await signIn();
+  } finally {
+    ownSignIns -= 1;
+  }
+}
+
+// Whatever the backend answers, the user has left: the sign-in screen comes back.
 export async function signingOut<T>(signOut: () => Promise<T>): Promise<T> {
   ownSignOuts += 1;
   try {
     return await signOut();
   } finally {
     ownSignOuts -= 1;
+    sessionClosed();
   }
 }
 
 supabase.auth.onAuthStateChange((event) => {
-  if (event === 'SIGNED_OUT' && ownSignOuts === 0) reportSessionEnded();
+  followAuthEvent(event, event === 'SIGNED_IN' ? ownSignIns > 0 : ownSignOuts > 0);
 });

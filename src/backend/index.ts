@@ -1,7 +1,7 @@
 // The backend as the app calls it: every call bound to the app's one client, and the
 // shapes the screens get back.
 import { backendCalls } from './calls';
-import { signingOut, supabase } from './client';
+import { signingIn, signingOut, supabase } from './client';
 
 const calls = backendCalls(supabase);
 
@@ -17,6 +17,8 @@ async function forgetEndedSession(): Promise<void> {
 
 export const backend = {
   ...calls,
+  // The user's own sign-in: the one that takes the app into the tabs.
+  signIn: (email: string, password: string) => signingIn(() => calls.signIn(email, password)),
   // The user's own sign-out, not to be taken for a session the backend ended.
   signOut: () => signingOut(calls.signOut),
   forgetEndedSession,

@@ -1,27 +1,26 @@
-import { CommonActions } from '@react-navigation/native';
 import { act } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { changeLanguage } from '../i18n/language';
+import { enterSignedIn } from '../testing/fixtures';
 import { renderApp, screen, waitFor } from '../testing/renderApp';
 import { navigationRef } from './navigationRef';
-
-function showTabs() {
-  act(() => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Main' }] })));
-}
 
 function colorOf(text: string) {
   return StyleSheet.flatten(screen.getByText(text).props.style).color;
 }
 
 describe('navigation', () => {
-  it('has the eleven stack routes in order and starts with sign-in alone', async () => {
+  it('starts with sign-in alone, and swaps the sign-in pair for the other nine routes', async () => {
     renderApp();
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    const start = navigationRef.getRootState()!;
+    expect(start.routeNames).toEqual(['Login', 'Register']);
+    expect(start.routes.map((route) => route.name)).toEqual(['Login']);
+
+    enterSignedIn();
     const state = navigationRef.getRootState()!;
     expect(state.routeNames).toEqual([
-      'Login',
-      'Register',
       'Main',
       'AddService',
       'EditService',
@@ -32,13 +31,13 @@ describe('navigation', () => {
       'Subscription',
       'Admin',
     ]);
-    expect(state.routes.map((route) => route.name)).toEqual(['Login']);
+    expect(state.routes.map((route) => route.name)).toEqual(['Main']);
   });
 
   it('shows four Bulgarian-named tabs, the focused one in the brand colour', async () => {
     renderApp();
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-    showTabs();
+    enterSignedIn();
     await screen.findByText('Начало');
     const main = navigationRef.getRootState()!.routes[0].state;
     expect(main?.routeNames).toEqual(['Начало', 'Търсене', 'Карта', 'Профил']);
@@ -49,7 +48,7 @@ describe('navigation', () => {
   it('redraws the tab labels at once when the language changes', async () => {
     renderApp();
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-    showTabs();
+    enterSignedIn();
     await screen.findByText('Търсене');
     await act(() => changeLanguage('en'));
     for (const label of ['Home', 'Search', 'Map', 'Profile']) {

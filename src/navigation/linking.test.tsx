@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { sessionClosed, sessionStarted } from '../backend/session';
 import { takeHeldListing } from './heldLink';
 import { linking, listingAddress } from './linking';
 import { navigationRef } from './navigationRef';
@@ -29,8 +30,8 @@ const stateFromPath = (path: string) => linking.getStateFromPath!(path, config);
 const pathFromState = (state: Parameters<NonNullable<typeof linking.getPathFromState>>[0]) =>
   linking.getPathFromState!(state, config);
 
-// The root stack with the app's route names and nothing drawn: what the links read of it
-// is which routes it holds.
+// A root stack with the app's route names and nothing drawn, for the actions a link
+// dispatches; whether someone is signed in is the session's state, not the routes shown.
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Blank = () => null;
 const names: (keyof RootStackParamList)[] = ['Login', 'Register', 'Main', 'ServiceDetail'];
@@ -53,6 +54,7 @@ const signIn = { routes: [{ name: 'Login' }] };
 
 beforeEach(() => {
   takeHeldListing();
+  sessionClosed();
 });
 
 describe('opening an address signed out', () => {
@@ -60,6 +62,8 @@ describe('opening an address signed out', () => {
     ['at start, before the app is drawn', null],
     ['on the sign-in screen', [{ name: 'Login' as const }]],
     ['on the registration screen', [{ name: 'Login' as const }, { name: 'Register' as const }]],
+    // The session has just ended and the navigator has not yet drawn the sign-in screen.
+    ['with the tabs still drawn', [{ name: 'Main' as const }]],
   ])('%s, a listing shows sign-in and holds the listing for it', async (_case, routes) => {
     if (routes) await showRoot(routes);
     expect(stateFromPath(`/listing/${id}`)).toEqual(signIn);
@@ -88,6 +92,8 @@ describe('opening an address signed in', () => {
   });
   const overTabs = (name: string) => ({ index: 1, routes: [{ name: 'Main' }, { name }] });
   const tabsAlone = { routes: [{ name: 'Main' }] };
+
+  beforeEach(() => sessionStarted());
 
   it.each([
     ['on the tabs', [{ name: 'Main' as const }]],
@@ -125,6 +131,7 @@ describe('opening an address signed in', () => {
 
 describe('a link while the tabs are up', () => {
   it('goes on top of what is open: the tabs stay as they are', async () => {
+    sessionStarted();
     await showRoot([{ name: 'Main' }, { name: 'ServiceDetail', params: { id: 'x' } }]);
     const before = navigationRef.getRootState()!.routes.map((route) => route.key);
     const action = getActionFromState(stateFromPath(`/listing/${id}`)!, config);
@@ -176,6 +183,7 @@ describe('the address of a state', () => {
   });
 
   it("reads back as the listing's id", async () => {
+    sessionStarted();
     await showRoot([{ name: 'Main' }]);
     const path = pathFromState({
       routes: [{ name: 'ServiceDetail', params: { id, service: listing } }],

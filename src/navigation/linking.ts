@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { sessionState } from '../backend/session';
 import { holdListing } from './heldLink';
 import { navigationRef } from './navigationRef';
 import type { RootStackParamList } from './routes';
@@ -30,12 +31,6 @@ export function listingAddress(id: string): string {
 // every account reaches them from its profile (the add-listing form is a provider's).
 const addressable = new Set<string>(['Favorites', 'Subscription', 'Admin']);
 
-// Signed in means the tabs are in the root stack, as at a session's end (sessionEnd.ts).
-function signedIn(): boolean {
-  if (!navigationRef.isReady()) return false;
-  return (navigationRef.getRootState()?.routes ?? []).some((route) => route.name === 'Main');
-}
-
 function listingIdOf(route: LinkedState['routes'][number] | undefined): string | null {
   if (route?.name !== 'ServiceDetail') return null;
   const id = (route.params as { id?: unknown } | undefined)?.id;
@@ -53,7 +48,7 @@ function getStateFromPath(
   const parsed = stateFromPathOf(path, options);
   const route = parsed?.routes[parsed.routes.length - 1];
   const listingId = listingIdOf(route);
-  if (!signedIn()) {
+  if (sessionState() !== 'signedIn') {
     // Held only from outside: while the web app runs, addresses come from its own
     // history, and a listing of a session that ended is not for the next one.
     if (listingId && !(Platform.OS === 'web' && navigationRef.isReady())) holdListing(listingId);

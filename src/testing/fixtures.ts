@@ -8,6 +8,7 @@ import pg from 'pg';
 import { listingDefaults } from '../../test-support/listing';
 import { supabase } from '../backend/client';
 import type { Review, Service, UserType } from '../backend/records';
+import { sessionStarted } from '../backend/session';
 import { settings } from '../config/settings';
 import { navigationRef } from '../navigation/navigationRef';
 import type { RootStackParamList } from '../navigation/routes';
@@ -208,7 +209,12 @@ export async function insertFavorites(userId: string, serviceIds: string[]) {
   );
 }
 
-// Brings a rendered app straight to a route, as if the user had gone there.
+// The app as after the user's own sign-in: the tabs in place of the sign-in screens.
+export function enterSignedIn() {
+  act(() => sessionStarted());
+}
+
+// Brings a rendered app straight to a route, as if the user had signed in and gone there.
 export async function openRoute<Name extends keyof RootStackParamList>(
   ...args: undefined extends RootStackParamList[Name]
     ? [name: Name, params?: RootStackParamList[Name]]
@@ -216,6 +222,7 @@ export async function openRoute<Name extends keyof RootStackParamList>(
 ) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   const [name, params] = args;
+  enterSignedIn();
   await act(async () => {
     navigationRef.reset({
       index: name === 'Main' ? 0 : 1,

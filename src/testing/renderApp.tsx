@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import App from '../App';
-import { supabase } from '../backend/client';
+import { signingOut, supabase } from '../backend/client';
 import i18n from '../i18n/i18n';
 import { navigationRef } from '../navigation/navigationRef';
 
@@ -34,7 +34,7 @@ export function uniqueEmail(tag: string) {
 
 // A fresh start: nothing in the device store, Bulgarian, no session.
 export async function resetApp() {
-  await supabase.auth.signOut({ scope: 'local' });
+  await signingOut(() => supabase.auth.signOut({ scope: 'local' }));
   await AsyncStorage.clear();
   await i18n.changeLanguage('bg');
 }

@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { backend } from '../../backend';
 import { supabase } from '../../backend/client';
-import { navigationRef } from '../../navigation/navigationRef';
 import { createAccount, insertListings } from '../../testing/fixtures';
 import {
   currentRouteNames,
@@ -99,7 +99,8 @@ describe('sign-in', () => {
     expect(currentRouteNames()).toEqual(['Main']);
 
     // Signed in again in the same run: the link was spent.
-    await act(() => navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    await act(() => backend.signOut());
+    await waitForRoute('Login');
     await user.type(screen.getByTestId('login-email'), email);
     await user.type(screen.getByTestId('login-password'), password);
     await user.press(screen.getByTestId('login-submit'));

@@ -1,11 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backend } from '../../backend';
-import { takeHeldListing } from '../../navigation/heldLink';
-import { openListingOverTabs } from '../../navigation/linking';
 import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
@@ -19,27 +17,11 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  // Only this screen's own sign-in leads from it into the app.
-  const signedInHere = useRef(false);
 
-  // The browser's back and forward buttons can reach the pages of a session that has
-  // ended: they stay closed, and the browser is taken back to this screen.
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined;
-    return navigation.addListener('beforeRemove', (event) => {
-      if (!signedInHere.current) event.preventDefault();
-    });
-  }, [navigation]);
-
+  // Signed in, the navigator puts the tabs in place of this screen, and a listing a link
+  // named before opens over them (navigation/session.ts).
   async function handleLogin() {
-    const result = await backend.signIn(email, password);
-    if (result.error) return result;
-    signedInHere.current = true;
-    // A listing a link named before the sign-in opens over the tabs.
-    const linked = takeHeldListing();
-    navigation.replace('Main');
-    if (linked) openListingOverTabs(linked);
-    return result;
+    return backend.signIn(email, password);
   }
   const login = useWrite(handleLogin);
 

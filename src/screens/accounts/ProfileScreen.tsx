@@ -70,9 +70,8 @@ export function ProfileScreen({ navigation, route }: TabScreenProps<'Профи�
   }
 
   async function handleLogout() {
-    // The sign-in screen shows whatever the backend answered.
+    // The sign-in screen replaces the tabs whatever the backend answered.
     await backend.signOut();
-    navigation.replace('Login');
   }
 
   const { account, listings, listingsFailed } = profile.data;

@@ -8,6 +8,7 @@ import i18n from '../../../i18n/i18n';
 import { navigationRef } from '../../../navigation/navigationRef';
 import {
   createAccount,
+  enterSignedIn,
   insertFavorites,
   insertListings,
   insertReviews,
@@ -653,6 +654,7 @@ describe('a listing opened by its id, as a link opens it', () => {
     await signInAs(client);
     const { user } = renderApp();
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    enterSignedIn();
     act(() =>
       navigationRef.reset({ index: 0, routes: [{ name: 'ServiceDetail', params: { id } }] }),
     );
