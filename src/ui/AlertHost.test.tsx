@@ -73,7 +73,7 @@ describe('identical alerts', () => {
   });
 
   function phoneAlerts() {
-    Platform.OS = 'ios';
+    Platform.OS = 'android';
     return watchAlerts();
   }
 

@@ -24,7 +24,9 @@ const exactly = (file) => `^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
 
 const shared = {
   rootDir: root,
-  preset: 'jest-expo',
+  // As the app runs: Platform.OS is 'android' and `.android.`/`.native.` files win, where the
+  // plain preset would run every test as iOS. A web-only case sets Platform.OS itself.
+  preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test-support/jest/platform.js'],
   setupFilesAfterEnv: ['<rootDir>/test-support/jest/afterEnv.js'],
   testPathIgnorePatterns: [

@@ -6,7 +6,7 @@ import { supabase } from '../../backend/client';
 import { createAccount, insertListings } from '../../testing/fixtures';
 import {
   currentRouteNames,
-  lastAlert,
+  expectFailureShown,
   renderApp,
   screen,
   uniqueEmail,
@@ -48,7 +48,7 @@ describe('sign-in', () => {
     const alerts = watchAlerts();
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     await fillAndSubmit(values);
-    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Моля попълни всички полета!' });
+    expectFailureShown(alerts, 'Моля попълни всички полета!');
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(currentRouteNames()).toEqual(['Login']);
   });
@@ -56,9 +56,7 @@ describe('sign-in', () => {
   it("shows the backend's message for a wrong password and becomes usable again", async () => {
     const alerts = watchAlerts();
     await fillAndSubmit({ email, password: 'wrong-password' });
-    await waitFor(() =>
-      expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Invalid login credentials' }),
-    );
+    await waitFor(() => expectFailureShown(alerts, 'Invalid login credentials'));
     const button = screen.getByTestId('login-submit');
     expect(button.props.accessibilityState).toMatchObject({ disabled: false });
     expect(screen.getByText('Вход')).toBeTruthy();

@@ -4,6 +4,7 @@ import { sql } from '../../testing/fixtures';
 import {
   type AppUser,
   currentRouteNames,
+  expectFailureShown,
   lastAlert,
   renderApp,
   screen,
@@ -11,7 +12,7 @@ import {
   waitFor,
   waitForRoute,
   watchAlerts,
-  writeTimeoutAlert,
+  writeTimeoutMessage,
 } from '../../testing/renderApp';
 import { watchFirstAnswerLost } from '../../testing/requests';
 
@@ -53,7 +54,7 @@ describe('registration', () => {
     await fill(user, fields);
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     await user.press(screen.getByTestId('register-submit'));
-    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Моля попълни всички полета!' });
+    expectFailureShown(alerts, 'Моля попълни всички полета!');
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
@@ -108,7 +109,7 @@ describe('registration', () => {
     const { user } = await openRegistration();
     await fill(user, { 'register-name': 'Иван', 'register-email': email, 'register-password': pw });
     await user.press(screen.getByTestId('register-submit'));
-    await waitFor(() => expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message }));
+    await waitFor(() => expectFailureShown(alerts, message));
     expect(currentRouteNames()).toEqual(['Login', 'Register']);
     expect(screen.getByTestId('register-submit').props.accessibilityState).toMatchObject({
       disabled: false,
@@ -141,7 +142,7 @@ describe('registration', () => {
       'register-password': 'secret-123',
     });
     await lost.pastDeadline(() => user.press(screen.getByTestId('register-submit')));
-    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
+    await waitFor(() => expectFailureShown(alerts, writeTimeoutMessage));
     // Made all the same; the form keeps what was typed.
     expect(await accountsOf(email)).toHaveLength(1);
     expect(screen.getByTestId('register-email').props.value).toBe(email);

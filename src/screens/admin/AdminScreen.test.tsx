@@ -18,6 +18,7 @@ import {
 } from '../../testing/fixtures';
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
+  expectFailureShown,
   lastAlert,
   renderApp,
   screen,
@@ -136,12 +137,7 @@ describe('admin panel access', () => {
     });
     const requests = jest.spyOn(globalThis, 'fetch');
     await openPanel();
-    await waitFor(() =>
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message: 'Нямате администраторски достъп!',
-      }),
-    );
+    await waitFor(() => expectFailureShown(alerts, 'Нямате администраторски достъп!'));
     expect(panelAtAlert).toBeNull();
     await waitForRoute('Начало');
     expect(screen.queryByText('⚙️ Admin панел')).toBeNull();

@@ -17,6 +17,7 @@ import {
 } from '../../testing/fixtures';
 import {
   type AppUser,
+  expectFailureShown,
   lastAlert,
   renderApp,
   screen,
@@ -24,7 +25,7 @@ import {
   waitFor,
   waitForRoute,
   watchAlerts,
-  writeTimeoutAlert,
+  writeTimeoutMessage,
 } from '../../testing/renderApp';
 import {
   isRpc,
@@ -188,13 +189,11 @@ describe('listings with photos added since approval', () => {
       if (lost) await lost.pastDeadline(press);
       else await press();
       await waitFor(() =>
-        expect(lastAlert(alerts)).toEqual(
+        expectFailureShown(
+          alerts,
           lost
-            ? writeTimeoutAlert
-            : {
-                title: 'Грешка',
-                message: 'Няма връзка със сървъра. Провери връзката си и опитай отново.',
-              },
+            ? writeTimeoutMessage
+            : 'Няма връзка със сървъра. Провери връзката си и опитай отново.',
         ),
       );
       await waitFor(() => expect(badge(listing) !== null).toBe(stillMarked));

@@ -14,7 +14,7 @@ import {
 } from '../../testing/fixtures';
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
-  lastAlert,
+  expectFailureShown,
   renderApp,
   screen,
   scrollUntil,
@@ -551,7 +551,7 @@ describe('near me', () => {
     const { user } = await openSearch();
     await searchNearTown();
     await user.press(orderButton());
-    await waitFor(() => expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message }));
+    await waitFor(() => expectFailureShown(alerts, message));
     await waitFor(() => expect(orderButton()).not.toBeDisabled());
     expect(orderButton()).toHaveTextContent('📍 Близо до мен');
     await answersDrawn();

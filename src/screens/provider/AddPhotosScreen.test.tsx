@@ -19,13 +19,14 @@ import {
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
   type AppUser,
+  expectFailureShown,
   lastAlert,
   renderApp,
   screen,
   scrollUntil,
   waitFor,
   watchAlerts,
-  writeTimeoutAlert,
+  writeTimeoutMessage,
 } from '../../testing/renderApp';
 import {
   type WatchedRequest,
@@ -210,25 +211,25 @@ describe('photo manager', () => {
     );
   });
 
-  type Outcome = { alert?: { title: string; message: string }; picked: boolean; read: boolean };
-  const needGallery = { title: 'Грешка', message: 'Нужен е достъп до галерията!' };
+  type Outcome = { failure?: string; picked: boolean; read: boolean };
+  const needGallery = 'Нужен е достъп до галерията!';
   it.each<[string, () => void, Outcome]>([
     [
       'gallery access is refused',
       () => grantGallery('denied'),
-      { alert: needGallery, picked: false, read: false },
+      { failure: needGallery, picked: false, read: false },
     ],
     [
       'gallery access is left undecided',
       () => grantGallery('undetermined'),
-      { alert: needGallery, picked: false, read: false },
+      { failure: needGallery, picked: false, read: false },
     ],
     ['the picker is cancelled', () => pickPhoto(null), { picked: true, read: false }],
     [
       'the picker itself breaks down',
       () => picker.launchImageLibraryAsync.mockRejectedValue(new Error('picker unavailable')),
       {
-        alert: { title: 'Грешка', message: 'Не може да се качи снимката!' },
+        failure: 'Не може да се качи снимката!',
         picked: true,
         read: false,
       },
@@ -237,7 +238,7 @@ describe('photo manager', () => {
       'the picked file cannot be read',
       () => fileReads(() => Promise.reject(new Error('ENOENT: no such file'))),
       {
-        alert: { title: 'Грешка', message: 'Не може да се качи снимката!' },
+        failure: 'Не може да се качи снимката!',
         picked: true,
         read: true,
       },
@@ -252,10 +253,11 @@ describe('photo manager', () => {
 
     await user.press(screen.getByTestId('add-photo'));
     await waitFor(() => expect(picker.requestMediaLibraryPermissionsAsync).toHaveBeenCalled());
-    if (outcome.alert) await waitFor(() => expect(lastAlert(alerts)).toEqual(outcome.alert));
+    const { failure } = outcome;
+    if (failure) await waitFor(() => expectFailureShown(alerts, failure));
     expect(await storedNames(listing.id)).toEqual([]);
 
-    expect(alerts).toHaveBeenCalledTimes(outcome.alert ? 1 : 0);
+    expect(alerts).toHaveBeenCalledTimes(failure ? 1 : 0);
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(outcome.picked ? 1 : 0);
     expect(FileMock).toHaveBeenCalledTimes(outcome.read ? 1 : 0);
     expect(screen.getByText('Нямаш добавени снимки още!')).toBeTruthy();
@@ -299,12 +301,7 @@ describe('photo manager', () => {
     const alerts = watchAlerts();
     const { user } = await openPhotos(listing);
     await user.press(screen.getByTestId('add-photo'));
-    await waitFor(() =>
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message: 'new row violates row-level security policy',
-      }),
-    );
+    await waitFor(() => expectFailureShown(alerts, 'new row violates row-level security policy'));
     expect(await storedNames(listing.id)).toEqual([]);
     expect(addButtonState()).toMatchObject({ disabled: false });
   });
@@ -320,7 +317,7 @@ describe('photo manager', () => {
     const { user } = await openPhotos(listing);
     await waitFor(() => expect(lost.requests.map((request) => request.status)).toEqual([200]));
     await lost.pastDeadline(() => user.press(screen.getByTestId('add-photo')));
-    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
+    await waitFor(() => expectFailureShown(alerts, writeTimeoutMessage));
     const [first] = await storedNames(listing.id);
     expect(await storedNames(listing.id)).toEqual([first]);
     expect(addButtonState()).toMatchObject({ disabled: false });
@@ -541,7 +538,7 @@ describe('removing a photo', () => {
     await waitFor(() => expect(shownUrls()).toEqual([publicUrl(listing.id, '1000.jpg')]));
 
     await deletePhoto(user, alerts, '1000.jpg');
-    await waitFor(() => expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message }));
+    await waitFor(() => expectFailureShown(alerts, message));
     await waitFor(() => expect(deleteButton('1000.jpg')).toBeEnabled());
     expect(deleteButton('1000.jpg')).toHaveTextContent('🗑 Изтрий');
     expect(await storedNames(listing.id)).toEqual(['1000.jpg']);
@@ -558,7 +555,7 @@ describe('removing a photo', () => {
     await waitFor(() => expect(screen.getAllByTestId('photo')).toHaveLength(2));
     await user.press(deleteButton('1000.jpg'));
     await lost.pastDeadline(() => answerDialog(alerts, '🗑 Изтрий'));
-    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
+    await waitFor(() => expectFailureShown(alerts, writeTimeoutMessage));
     expect(await storedNames(listing.id)).toEqual(['2000.jpg']);
     await waitFor(() => expect(shownUrls()).toEqual([publicUrl(listing.id, '2000.jpg')]));
   });

@@ -13,13 +13,14 @@ import { type Fix, holdLocationAnswer } from '../../testing/location';
 import {
   type AppUser,
   currentRouteNames,
+  expectFailureShown,
   lastAlert,
   renderApp,
   screen,
   waitFor,
   waitForRoute,
   watchAlerts,
-  writeTimeoutAlert,
+  writeTimeoutMessage,
 } from '../../testing/renderApp';
 import { isTableCall, sentRowIds, watchFirstAnswerLost } from '../../testing/requests';
 
@@ -76,10 +77,7 @@ describe('add-service form', () => {
       await fill(user, rest);
       const fetchSpy = jest.spyOn(globalThis, 'fetch');
       await user.press(screen.getByTestId('add-service-submit'));
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message: 'Моля попълни всички задължителни полета!',
-      });
+      expectFailureShown(alerts, 'Моля попълни всички задължителни полета!');
       expect(fetchSpy).not.toHaveBeenCalled();
       expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
     },
@@ -159,10 +157,7 @@ describe('add-service form', () => {
     await user.press(screen.getByTestId('add-service-submit'));
 
     await waitFor(() => expect(alerts).toHaveBeenCalled());
-    expect(lastAlert(alerts)).toEqual({
-      title: 'Грешка',
-      message: expect.stringContaining('services_title_check'),
-    });
+    expectFailureShown(alerts, expect.stringContaining('services_title_check'));
     await waitFor(() =>
       expect(screen.getByTestId('add-service-submit').props.accessibilityState).toMatchObject({
         disabled: false,
@@ -195,7 +190,7 @@ describe('add-service form', () => {
     await user.press(screen.getByTestId('add-service-submit'));
 
     await waitFor(() => expect(alerts).toHaveBeenCalled());
-    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message });
+    expectFailureShown(alerts, message);
     expect(listingRequests(fetchSpy)).toHaveLength(0);
     // No owner for the row: the session is over, and the app says so where it signs in.
     await waitFor(() => expect(currentRouteNames()).toEqual(['Login']));
@@ -213,7 +208,7 @@ describe('add-service form', () => {
     const { user } = await openForm();
     await fill(user, complete);
     await lost.pastDeadline(() => user.press(screen.getByTestId('add-service-submit')));
-    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
+    await waitFor(() => expectFailureShown(alerts, writeTimeoutMessage));
     // Stored all the same; the form stays, with what was typed, for another try.
     expect(await storedRows(owner.id, complete.title!)).toHaveLength(1);
     expect(navigationRef.getCurrentRoute()?.name).toBe('AddService');
@@ -277,7 +272,7 @@ describe('the position of a new listing', () => {
     );
     expect(screen.getByText('📍 Използвай текущото ми местоположение')).toBeTruthy();
     if (refusal) {
-      expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: refusal });
+      expectFailureShown(alerts, refusal);
       expect(screen.queryByTestId('add-service-position')).toBeNull();
     } else {
       expect(alerts).not.toHaveBeenCalled();

@@ -18,6 +18,7 @@ import {
 import { type Fix, grantLocation } from '../../testing/location';
 import {
   type AppUser,
+  expectFailureShown,
   lastAlert,
   renderApp,
   screen,
@@ -145,10 +146,7 @@ describe('edit-service form', () => {
       await user.clear(screen.getByTestId(`edit-service-${emptied}`));
       const requests = watchRequests();
       await user.press(screen.getByTestId('edit-service-submit'));
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message: 'Моля попълни всички задължителни полета!',
-      });
+      expectFailureShown(alerts, 'Моля попълни всички задължителни полета!');
       expect(tableCalls(requests, 'services', 'PATCH')).toHaveLength(0);
       expect(navigationRef.getCurrentRoute()?.name).toBe('EditService');
       expect((await storedRow(listing.id)).is_active).toBe(true);
@@ -209,7 +207,7 @@ describe('saving an edit', () => {
     await retitle(user, 'Чужда промяна');
     await user.press(screen.getByTestId('edit-service-submit'));
 
-    await waitFor(() => expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message }));
+    await waitFor(() => expectFailureShown(alerts, message));
     await waitFor(() => expect(disabled('edit-service-submit')).toBe(false));
     expect(screen.getByText(saveIdle)).toBeTruthy();
     expect(screen.getByTestId('edit-service-title').props.value).toBe('Чужда промяна');
@@ -251,9 +249,7 @@ describe('withdrawing a listing', () => {
     held.release();
 
     if (deleted) {
-      await waitFor(() =>
-        expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: unexpected }),
-      );
+      await waitFor(() => expectFailureShown(alerts, unexpected));
       await waitFor(() => expect(disabled('edit-service-withdraw')).toBe(false));
       expect(screen.getByText('⏸ Свали от публикация')).toBeTruthy();
       expect(navigationRef.getCurrentRoute()?.name).toBe('EditService');

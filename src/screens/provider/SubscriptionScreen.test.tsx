@@ -5,6 +5,7 @@ import { settings } from '../../config/settings';
 import i18n from '../../i18n/i18n';
 import { createAccount, openRoute, signInAs, type TestAccount } from '../../testing/fixtures';
 import {
+  expectFailureShown,
   lastAlert,
   renderApp,
   screen,
@@ -136,12 +137,7 @@ describe('subscription plans', () => {
     });
 
     await act(async () => refuse(new Error('No app handles this address')));
-    await waitFor(() =>
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message: 'Неуспешно отваряне на страницата за плащане!',
-      }),
-    );
+    await waitFor(() => expectFailureShown(alerts, 'Неуспешно отваряне на страницата за плащане!'));
     expect(screen.queryByTestId('subscribe-button-spinner')).toBeNull();
     expect(screen.getByTestId('subscribe-button').props.accessibilityState).toMatchObject({
       disabled: false,

@@ -22,6 +22,7 @@ import {
   alertsShown,
   type AppUser,
   currentRouteNames,
+  expectFailureShown,
   lastAlert,
   renderApp,
   screen,
@@ -29,7 +30,7 @@ import {
   waitFor,
   waitForRoute,
   watchAlerts,
-  writeTimeoutAlert,
+  writeTimeoutMessage,
 } from '../../../testing/renderApp';
 import {
   isRpc,
@@ -238,7 +239,7 @@ describe('service detail', () => {
     await loadsAnswered(requests);
     await user.type(screen.getByTestId('review-comment'), 'Добре');
     await user.press(screen.getByTestId('review-submit'));
-    expect(lastAlert(alerts)).toEqual({ title: 'Грешка', message: 'Моля избери оценка!' });
+    expectFailureShown(alerts, 'Моля избери оценка!');
     expect(tableCalls(requests, 'reviews', 'POST')).toEqual([]);
     expect(await reviewRows(listing)).toEqual([]);
     expect(screen.getByTestId('review-comment').props.value).toBe('Добре');
@@ -303,12 +304,7 @@ describe('service detail', () => {
     const { user } = await openDetail(listing, provider);
     await user.press(screen.getByTestId('star-5'));
     await user.press(screen.getByTestId('review-submit'));
-    await waitFor(() =>
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message: 'You cannot review your own listing.',
-      }),
-    );
+    await waitFor(() => expectFailureShown(alerts, 'You cannot review your own listing.'));
     expect(await reviewRows(listing)).toEqual([]);
   });
 
@@ -324,7 +320,7 @@ describe('service detail', () => {
     await user.press(screen.getByTestId('star-4'));
     await user.type(screen.getByTestId('review-comment'), 'Добре');
     await lost.pastDeadline(() => user.press(screen.getByTestId('review-submit')));
-    await waitFor(() => expect(lastAlert(alerts)).toEqual(writeTimeoutAlert));
+    await waitFor(() => expectFailureShown(alerts, writeTimeoutMessage));
     // Stored all the same; the form keeps what was sent, for another try.
     expect(await reviewRows(listing)).toEqual([
       { user_id: client.id, rating: 4, comment: 'Добре' },
@@ -445,6 +441,7 @@ describe('service detail', () => {
   ])(
     'after %s that was %s, the heart shows what is stored; mended, the next press works',
     async (_change, fault, favourite) => {
+      const alerts = watchAlerts();
       const listing = await seedListing();
       if (favourite) await insertFavorites(client.id, [listing.id]);
       const { press, mend, requests } = heartFault(fault);
@@ -458,6 +455,8 @@ describe('service detail', () => {
       const stored = (await favoriteRows(client, listing)).length === 1;
       expect(stored).toBe(fault === 'answered, the answer lost' ? !favourite : favourite);
       expect(heartOf()).toHaveTextContent(stored ? '❤️' : '🤍');
+      // The heart alone tells the outcome.
+      expect(alerts).not.toHaveBeenCalled();
 
       mend();
       await user.press(heartOf());
@@ -528,12 +527,7 @@ describe('service detail', () => {
     await user.press(screen.getByTestId('favorite-button'));
     await user.press(screen.getByTestId('star-5'));
     await user.press(screen.getByTestId('review-submit'));
-    await waitFor(() =>
-      expect(lastAlert(alerts)).toEqual({
-        title: 'Грешка',
-        message: 'Сесията ти приключи. Моля, влез отново.',
-      }),
-    );
+    await waitFor(() => expectFailureShown(alerts, 'Сесията ти приключи. Моля, влез отново.'));
     expect(tableCalls(requests, 'favorites', 'POST')).toEqual([]);
     expect(tableCalls(requests, 'reviews', 'POST')).toEqual([]);
     await waitFor(() => expect(currentRouteNames()).toEqual(['Login']));
