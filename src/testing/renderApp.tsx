@@ -77,5 +77,11 @@ export async function scrollUntil(listTestID: string, shown: () => void) {
   }
 }
 
-export { alertsShown, lastAlert, watchAlerts, writeTimeoutAlert } from './alerts';
+export {
+  alertsShown,
+  expectFailureShown,
+  lastAlert,
+  watchAlerts,
+  writeTimeoutMessage,
+} from './alerts';
 export { screen, waitFor };
