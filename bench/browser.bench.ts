@@ -13,7 +13,7 @@
 // docs/bench-lists.svg. Run with `node --import tsx bench/browser.bench.ts` (part of
 // `npm run bench`; about 9 minutes on a 15-core machine); BENCH_QUICK=1 is a short run at
 // 1,000 and 5,000 listings with 5,000 reviews and one session each (about 2 minutes).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,8 +27,10 @@ import { exportWeb, repoRoot, signIn, visible } from '../e2e/support';
 import { freePort } from '../local-stack/src/ports';
 import { inTransaction } from '../local-stack/src/transaction';
 import { launchChromium } from '../scripts/chromium';
+import { listingColumns } from '../src/backend/listingFields';
 import { serviceCategories } from '../src/backend/records';
 import bg from '../src/i18n/bg';
+import { searchPause } from '../src/screens/listings/searchPause';
 import { clearListings } from '../supabase/tests/bulk-seed';
 import { startTestStack, type TestStack } from '../test-support/stack';
 
@@ -51,17 +53,11 @@ const MB = 1024 * 1024;
 const resultsFile = join(repoRoot, 'bench', 'results', 'browser.json');
 const chartFile = join(repoRoot, 'docs', 'bench-lists.svg');
 
-// The search screen waits this long after the last keystroke; read from the screen's
-// source, which Node cannot load, so that the figure follows the app.
-const searchPauseMs = Number(
-  /\bconst searchPause = (\d+)/.exec(
-    readFileSync(join(repoRoot, 'src', 'screens', 'catalogue', 'SearchScreen.tsx'), 'utf8'),
-  )?.[1] ?? Number.NaN,
-);
+// The search screen waits this long after the last keystroke.
+const searchPauseMs = searchPause;
 
-// What the app's lists select, as src/backend/calls/listings.ts and reviews.ts ask for it.
-const listingColumns =
-  'id, title, category, city, price, description, phone, email, rating, latitude, longitude, created_at';
+// What the app's lists select, as src/backend/calls/reviews.ts asks for it (the listings'
+// columns come from src/backend/listingFields.ts).
 const reviewColumns = 'id, rating, comment, created_at';
 
 const trades = [
@@ -823,12 +819,14 @@ async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuer
   const all = { search_category: '', search_text: '' };
   // One after another: the gateway runs two list calls of one account at once.
   const searchRows = await rpc<Row[]>(db, 'search_services', { ...all, ...page }, 'id, created_at');
-  const nearRows = await rpc<NearRow[]>(
-    db,
-    'search_services_near',
-    { ...nearFrom, ...all, ...page },
-    'id, distance_km',
-  );
+  const nearRows = (
+    await rpc<{ listing: { id: string }; distance_km: number | null }[]>(
+      db,
+      'search_services_near',
+      { ...nearFrom, ...all, ...page },
+      'listing, distance_km',
+    )
+  ).map((row): NearRow => ({ id: row.listing.id, distance_km: row.distance_km }));
   const mapRows = await rpc<Row[]>(db, 'browse_services', { town: '', ...page }, 'id, created_at');
   const reviewRows = await rpc<Row[]>(
     db,
@@ -847,7 +845,7 @@ async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuer
       name,
       'search_services_near',
       { ...nearFrom, ...all, ...args, ...page },
-      `${listingColumns}, distance_km`,
+      'listing, distance_km',
     );
   const lastNear = nearRows.at(-1);
   if (lastNear?.distance_km == null) throw new Error('no page of placed listings near Sofia');
@@ -1691,7 +1689,6 @@ async function writeResults(result: object, figures: Figure[]) {
 }
 
 async function main() {
-  if (!Number.isFinite(searchPauseMs)) throw new Error('the search pause was not found');
   const work = mkdtempSync(join(os.tmpdir(), 'kovanto-bench-'));
   const port = await freePort();
   const started = performance.now();

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 
 import { backendCalls } from '../src/backend/calls';
 import type { BackendClient } from '../src/backend/calls/backendClient';
-import type { ListingDraft } from '../src/backend/calls/listings';
 import type { ReviewDraft } from '../src/backend/calls/reviews';
+import type { ListingDraft } from '../src/backend/listingFields';
 import { listingDefaults } from './listing';
 
 // The app's calls as the holder of `db` makes them.

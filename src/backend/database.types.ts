@@ -332,19 +332,8 @@ export type Database = {
           search_text?: string;
         };
         Returns: {
-          category: string;
-          city: string;
-          created_at: string;
-          description: string;
           distance_km: number;
-          email: string;
-          id: string;
-          latitude: number;
-          longitude: number;
-          phone: string;
-          price: string;
-          rating: number;
-          title: string;
+          listing: Database['public']['Tables']['services']['Row'];
         }[];
       };
     };

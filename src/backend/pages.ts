@@ -2,6 +2,8 @@
 // asked for after the last row the caller holds (its created_at and id), so rows added
 // meanwhile shift nothing; `next` is that position for the following page, or null at
 // the end. Storage's listings, which have no such position, page by an offset instead.
+// That holds only for a key that does not move: created_at and id never change, but the
+// search by distance pages by a distance, which an owner moving a listing changes.
 
 import type { FunctionArgs } from './records';
 import { type BackendResult, ok } from './result';
@@ -19,11 +21,18 @@ export const pageSize = 30;
 export const searchTextLimit = 100;
 
 export function pageOf<T extends Cursor>(rows: T[], size: number = pageSize): Page<T> {
+  return pageWith(rows, ({ created_at, id }) => ({ created_at, id }), size);
+}
+
+// A page whose next one starts after its last row, at `cursorOf` that row; a short page
+// is the last.
+export function pageWith<T, C>(
+  rows: T[],
+  cursorOf: (row: T) => C,
+  size: number = pageSize,
+): Page<T, C> {
   const last = rows.at(-1);
-  return {
-    rows,
-    next: rows.length >= size && last ? { created_at: last.created_at, id: last.id } : null,
-  };
+  return { rows, next: rows.length >= size && last !== undefined ? cursorOf(last) : null };
 }
 
 // The arguments of the page functions that say where a page starts (every page function

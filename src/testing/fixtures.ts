@@ -102,51 +102,35 @@ export type ListingSeed = Partial<Omit<Service, 'id' | 'user_id'>> & { title: st
 
 // Inserts listings owned by `ownerId` in one statement, in the given order, each a second
 // newer than the one before unless it names its own `created_at`. Active unless told
-// otherwise. The ids are drawn first, so the rows come back in the order given.
+// otherwise. Every field a seed names is stored: the columns are the rows' own keys. The
+// ids are drawn first, so the rows come back in the order given.
 export async function insertListings(ownerId: string, seeds: ListingSeed[]): Promise<Service[]> {
   const base = Date.now() - seeds.length * 1000;
   const rows = seeds.map((seed, index) => ({
     ...listingDefaults,
     is_active: true,
-    latitude: null,
-    longitude: null,
     created_at: new Date(base + index * 1000).toISOString(),
     ...seed,
   }));
-  const column = <K extends keyof (typeof rows)[number]>(key: K) => rows.map((row) => row[key]);
+  const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  for (const name of columns) {
+    // Written into the statement: only a column's plain name may be.
+    if (!/^[a-z_]+$/.test(name)) throw new Error(`not a listing column: ${name}`);
+    // One statement takes one column list; a default would stand in for a field unseeded.
+    if (rows.some((row) => !(name in row))) throw new Error(`seed ${name} in every row or none`);
+  }
   const inserted = await sql<PgService>(
     `with given as (
-       select gen_random_uuid() as id, g.*
-       from unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                   $8::text[], $9::numeric[], $10::boolean[], $11::float8[], $12::float8[],
-                   $13::timestamptz[])
-         with ordinality as g (title, description, category, city, phone, price, email,
-                               rating, is_active, latitude, longitude, created_at, n)
+       select g.n, gen_random_uuid() as id, jsonb_populate_record(null::public.services, g.seed) as r
+       from jsonb_array_elements($2::jsonb) with ordinality as g (seed, n)
      ), added as (
-       insert into public.services
-         (id, user_id, title, description, category, city, phone, price, email, rating,
-          is_active, latitude, longitude, created_at)
-       select id, $1, title, description, category, city, phone, price, email, rating,
-              is_active, latitude, longitude, created_at
+       insert into public.services (id, user_id, ${columns.join(', ')})
+       select id, $1, ${columns.map((name) => `(r).${name}`).join(', ')}
        from given
        returning *
      )
      select added.* from added join given using (id) order by given.n`,
-    [
-      ownerId,
-      column('title'),
-      column('description'),
-      column('category'),
-      column('city'),
-      column('phone'),
-      column('price'),
-      column('email'),
-      column('rating'),
-      column('is_active'),
-      column('latitude'),
-      column('longitude'),
-      column('created_at'),
-    ],
+    [ownerId, JSON.stringify(rows)],
   );
   return inserted.map(asServiceRecord);
 }

@@ -1,25 +1,25 @@
+import { type ContentColumn, selectOf } from '../listingFields';
 import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
 import { type BackendResult, countOrError, firstRowOrError, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 import type { ListingRow } from './listings';
 
-// The admin panel's card; `edited_at` tells a listing its owner changed since it was last
+// The admin panel's card: of the content, what tells one listing from another and how to
+// reach its owner. `edited_at` tells a listing its owner changed since it was last
 // published, and `new_photos` (computed for the administrator) one with photos added since
 // its photos were last approved.
-const adminColumns =
-  'id, title, category, city, phone, price, is_active, edited_at, created_at, new_photos';
-export type AdminListing = Pick<
-  ListingRow,
-  | 'id'
-  | 'title'
-  | 'category'
-  | 'city'
-  | 'phone'
-  | 'price'
-  | 'is_active'
-  | 'edited_at'
-  | 'created_at'
-> & { new_photos: boolean | null };
+const adminContent = [
+  'title',
+  'category',
+  'city',
+  'phone',
+  'price',
+] as const satisfies readonly ContentColumn[];
+const adminColumnNames = ['id', ...adminContent, 'is_active', 'edited_at', 'created_at'] as const;
+const adminColumns = selectOf(...adminColumnNames, 'new_photos');
+export type AdminListing = Pick<ListingRow, (typeof adminColumnNames)[number]> & {
+  new_photos: boolean | null;
+};
 
 // The calls about administrators and what they do, through `client`.
 export function adminCalls(client: BackendClient) {

@@ -1,55 +1,22 @@
-import type { TablesInsert } from '../database.types';
-import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
+import {
+  listingColumnNames,
+  listingColumns,
+  type ListingDraft,
+  pickColumns,
+  selectOf,
+} from '../listingFields';
+import { after, type Cursor, type Page, pageOrError, pageSize, pageWith } from '../pages';
 import type { FunctionRow } from '../records';
 import { type BackendResult, countOrError, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 
-// What the add-service form sends; the backend fills in is_active and created_at. The id
-// comes from the app, made before the first try, so that a repeat is the same row.
-export type ListingDraft = Required<
-  Pick<
-    TablesInsert<'services'>,
-    | 'id'
-    | 'user_id'
-    | 'title'
-    | 'description'
-    | 'category'
-    | 'city'
-    | 'phone'
-    | 'price'
-    | 'email'
-    | 'rating'
-    | 'latitude'
-    | 'longitude'
-  >
->;
-
-// What an owner may change of a listing: what the form shows, its position included.
-export type ListingContent = Omit<ListingDraft, 'id' | 'user_id' | 'rating'>;
+export type { ListingContent, ListingDraft } from '../listingFields';
 
 // The rows the list functions answer (search, browse and favourites answer the same
 // ones; each call's select is typed against its own function).
 export type ListingRow = FunctionRow<'search_services'>;
 
-// What a listing card and the detail screen show of a listing, and where it stands in
-// "newest first". Lists select these columns only.
-const listingColumns =
-  'id, title, category, city, price, description, phone, email, rating, latitude, longitude, created_at';
-export type Listing = Pick<
-  ListingRow,
-  | 'id'
-  | 'title'
-  | 'category'
-  | 'city'
-  | 'price'
-  | 'description'
-  | 'phone'
-  | 'email'
-  | 'rating'
-  | 'latitude'
-  | 'longitude'
-  | 'created_at'
->;
+export type Listing = Pick<ListingRow, (typeof listingColumnNames)[number]>;
 
 export type SearchFilter = { category: string; text: string };
 
@@ -57,26 +24,18 @@ export type SearchFilter = { category: string; text: string };
 // kilometres along the Earth's surface (null for a listing without a position).
 export type NearListing = Listing & { distance_km: number | null };
 
-// Where a page of the search by distance starts: after a listing with a position, its
-// distance and id as the backend answered them; after one without, where it stands in
-// "newest first".
-export type NearCursor =
-  { distance_km: number; id: string } | { distance_km: null; created_at: string; id: string };
-
 export type Place = { latitude: number; longitude: number };
 
 // A listing as a link opens it: what a card shows, and whether it is published and whose.
 export type LinkedListing = Listing & { is_active: boolean; user_id: string };
 
-function nearPageOf(rows: NearListing[]): Page<NearListing, NearCursor> {
-  const last = rows.at(-1);
-  if (rows.length < pageSize || !last) return { rows, next: null };
-  const next: NearCursor =
-    last.distance_km === null
-      ? { distance_km: null, created_at: last.created_at, id: last.id }
-      : { distance_km: last.distance_km, id: last.id };
-  return { rows, next };
+// Where a page of the search by distance starts: after a listing with a position, its
+// distance and id as the backend answered them; after one without, where it stands in
+// "newest first".
+function nearCursorOf({ distance_km, created_at, id }: NearListing) {
+  return distance_km === null ? { distance_km, created_at, id } : { distance_km, id };
 }
+export type NearCursor = ReturnType<typeof nearCursorOf>;
 
 function nearStart(cursor: NearCursor | null) {
   if (!cursor) return {};
@@ -85,13 +44,20 @@ function nearStart(cursor: NearCursor | null) {
     : { after_distance_km: cursor.distance_km, after_id: cursor.id };
 }
 
+// The search by distance answers each listing's row whole beside its distance; the app
+// holds what a card shows of it, as the other lists do.
+function nearListingOf(row: { listing: ListingRow; distance_km: number | null }): NearListing {
+  return { ...pickColumns(row.listing, listingColumnNames), distance_km: row.distance_km };
+}
+
 // The average of a listing's reviews (its stored rating, kept by the database with one
 // decimal, halves up) and the number of accounts it counts: each once, by its latest;
 // and how many reviews are listed under it, every one.
 export type ReviewSummary = { average: string | null; count: number; listed: number };
 
-// The calls about listings, through `client`.
-export function listingCalls(client: BackendClient) {
+// The list calls: the search (newest first or nearest first), the map's and the admin
+// panel's browsing and the favourites, a page at a time, and their counts.
+function listingPageCalls(client: BackendClient) {
   // The search: published listings of the category (when one is set) whose name or town
   // contains the text, case aside (when there is one), newest first.
   async function searchListings(
@@ -129,9 +95,10 @@ export function listingCalls(client: BackendClient) {
           page_size: pageSize,
           ...nearStart(cursor),
         })
-        .select(`${listingColumns}, distance_km`),
+        .select(selectOf('listing', 'distance_km')),
     );
-    return result.error ? result : ok(nearPageOf(result.data ?? []));
+    if (result.error) return result;
+    return ok(pageWith((result.data ?? []).map(nearListingOf), nearCursorOf));
   }
 
   async function countSearchResults(filter: SearchFilter): Promise<BackendResult<number>> {
@@ -177,11 +144,27 @@ export function listingCalls(client: BackendClient) {
     );
   }
 
+  return {
+    searchListings,
+    searchListingsNear,
+    countSearchResults,
+    browseListings,
+    countListings,
+    listFavoritePage,
+  };
+}
+
+// The calls about listings, through `client`: the lists above, one listing, and a new one.
+export function listingCalls(client: BackendClient) {
   // One listing by its id, as a link names it; null when there is none (or none the
   // caller may read).
   async function findListing(id: string): Promise<BackendResult<LinkedListing | null>> {
     const result = await run(() =>
-      client.from('services').select(`${listingColumns}, is_active, user_id`).eq('id', id).limit(1),
+      client
+        .from('services')
+        .select(selectOf(...listingColumnNames, 'is_active', 'user_id'))
+        .eq('id', id)
+        .limit(1),
     );
     return result.error ? result : ok(result.data?.[0] ?? null);
   }
@@ -205,15 +188,5 @@ export function listingCalls(client: BackendClient) {
     return result.error ? result : ok(null);
   }
 
-  return {
-    searchListings,
-    searchListingsNear,
-    countSearchResults,
-    browseListings,
-    countListings,
-    listFavoritePage,
-    findListing,
-    fetchReviewSummary,
-    insertListing,
-  };
+  return { ...listingPageCalls(client), findListing, fetchReviewSummary, insertListing };
 }

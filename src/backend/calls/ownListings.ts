@@ -1,7 +1,7 @@
+import type { ListingContent } from '../listingFields';
 import type { Service } from '../records';
 import { type BackendResult, firstRowOrError, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
-import type { ListingContent } from './listings';
 
 // An owner's listing after a change, as it now stands.
 export type OwnListingState = { id: string; is_active: boolean; edited_at: string | null };

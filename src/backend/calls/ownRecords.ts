@@ -1,11 +1,12 @@
 // What the signed-in account asks of its own records: its new listing, its favourites,
 // whether it is an administrator. Each asks auth for the account, then the tables.
+import type { ListingContent } from '../listingFields';
 import type { Cursor, Page } from '../pages';
 import { type BackendResult, ok } from '../result';
 import { accountCalls } from './accounts';
 import { adminCalls } from './admins';
 import type { BackendClient } from './backendClient';
-import { type Listing, listingCalls, type ListingContent } from './listings';
+import { type Listing, listingCalls } from './listings';
 
 // The calls that ask auth for the account first, through `client`.
 export function ownRecordCalls(client: BackendClient) {

@@ -1,10 +1,7 @@
-import { useEffect, useEffectEvent, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { backend } from '../../backend';
-import type { Service, UserAccount } from '../../backend/records';
-import { type BackendResult, ok } from '../../backend/result';
 import { settings } from '../../config/settings';
 import type { TabScreenProps } from '../../navigation/routes';
 import { Button } from '../../ui/Button';
@@ -14,55 +11,12 @@ import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Menu, MenuRow } from '../../ui/MenuRow';
 import { screenStyle } from '../../ui/Screen';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { useLoad } from '../hooks/useLoad';
 import { OwnListings } from './OwnListings';
-
-type Profile = {
-  account: UserAccount | null;
-  userType: string;
-  listings: Service[];
-  // The own listings could not be loaded: `listings` are those shown before.
-  listingsFailed: boolean;
-};
-
-// Until the backend answers: no e-mail, and the menus of a client. Any answer replaces
-// this very object, so holding it says the backend has not yet told who is signed in.
-const notLoaded: Profile = {
-  account: null,
-  userType: 'client',
-  listings: [],
-  listingsFailed: false,
-};
+import { useProfile } from './useProfile';
 
 export function ProfileScreen({ navigation, route }: TabScreenProps<'Профил'>) {
   const { t } = useTranslation();
-  // Loaded once per visit to the tabs, again when the user asks, and again when an own
-  // listing was changed elsewhere.
-  const profile = useLoad(getUser, notLoaded);
-  useReloadWhenChanged(route.params?.changed, profile.reload);
-
-  // A failed load keeps the listings shown, as long as they are this account's.
-  async function fetchMyServices(
-    userId: string,
-  ): Promise<Pick<Profile, 'listings' | 'listingsFailed'>> {
-    const result = await backend.listOwnListings(userId);
-    if (!result.error) return { listings: result.data, listingsFailed: false };
-    const held = profile.data.account?.id === userId ? profile.data.listings : [];
-    return { listings: held, listingsFailed: true };
-  }
-
-  // Without the account nothing else can be asked: the load fails, and what is shown stays.
-  async function getUser(): Promise<BackendResult<Profile>> {
-    const result = await backend.currentUser();
-    if (result.error) return result;
-    const account = result.data;
-    const userType = account?.user_metadata.user_type || 'client';
-    const own =
-      account && userType === 'provider'
-        ? await fetchMyServices(account.id)
-        : { listings: [], listingsFailed: false };
-    return ok({ account, userType, ...own });
-  }
+  const { profile, userType } = useProfile(route.params?.changed);
 
   // The user's pull or retry: the account and the listings again.
   async function refreshProfile() {
@@ -75,9 +29,6 @@ export function ProfileScreen({ navigation, route }: TabScreenProps<'Профи�
   }
 
   const { account, listings, listingsFailed } = profile.data;
-  // A first load that failed leaves the account type unknown: neither type's badge or
-  // section is shown for it. Before any answer, the profile is a client's.
-  const userType = profile.failed && profile.data === notLoaded ? null : profile.data.userType;
   const isOperator = account !== null && account.email === settings.operatorEmail;
 
   return (
@@ -150,19 +101,6 @@ export function ProfileScreen({ navigation, route }: TabScreenProps<'Профи�
       />
     </ScrollView>
   );
-}
-
-// A screen that changed an own listing comes back here with a new `changed` mark: the
-// listings are loaded again. The mark the profile opened with is the first load's.
-function useReloadWhenChanged(changed: number | undefined, reload: () => Promise<void>) {
-  const seen = useRef(changed);
-  // A failure shows as the profile's notice: nothing more to handle.
-  const reloadNow = useEffectEvent(() => void reload().catch(() => undefined));
-  useEffect(() => {
-    if (changed === seen.current) return;
-    seen.current = changed;
-    reloadNow();
-  }, [changed]);
 }
 
 // The brand band: the e-mail's first letter as the avatar, the e-mail, the account badge

@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 
 import type { ListingContent } from '../../backend';
+import { emptyContent, type TextColumn } from '../../backend/listingFields';
 import { serviceCategories } from '../../backend/records';
 import { askCurrentPosition } from '../../device/position';
 import { showAlert } from '../../ui/alert';
@@ -29,24 +30,15 @@ import { TextField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
 
-export const emptyServiceForm: ListingContent = {
-  title: '',
-  description: '',
-  category: '',
-  city: '',
-  phone: '',
-  price: '',
-  email: '',
-  latitude: null,
-  longitude: null,
-};
+export const emptyServiceForm = emptyContent;
 
 // Values go as typed: a field of spaces counts as filled.
 export function lacksRequired(form: ListingContent): boolean {
   return !form.title || !form.category || !form.city || !form.phone;
 }
 
-type TextName = 'title' | 'description' | 'city' | 'phone' | 'price' | 'email';
+// The category is chosen among chips, not typed.
+type TextName = Exclude<TextColumn, 'category'>;
 
 type Props = {
   title: string;
