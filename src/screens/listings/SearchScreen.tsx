@@ -28,9 +28,7 @@ import { useSettledValue } from '../hooks/useSettledValue';
 import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
 import { useWrite } from '../hooks/useWrite';
 import { ContactButtons } from './ContactButtons';
-
-// How long typing must pause before the text is searched for.
-const searchPause = 150;
+import { searchPause } from './searchPause';
 
 type SearchParams = TabScreenProps<'Търсене'>['route']['params'];
 

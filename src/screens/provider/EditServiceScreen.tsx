@@ -2,20 +2,14 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
 
-import { backend, type ListingContent } from '../../backend';
-import type { Service } from '../../backend/records';
+import { backend } from '../../backend';
+import { contentOf } from '../../backend/listingFields';
 import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
 import { lacksRequired, ServiceForm } from './ServiceForm';
-
-// What the form shows of a listing: all an owner may change of it.
-function contentOf(service: Service): ListingContent {
-  const { title, description, category, city, phone, price, email, latitude, longitude } = service;
-  return { title, description, category, city, phone, price, email, latitude, longitude };
-}
 
 export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditService'>) {
   const { t } = useTranslation();
