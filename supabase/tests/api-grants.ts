@@ -3,12 +3,19 @@
 // what it must be. Row-level security then picks the rows.
 import type pg from 'pg';
 
+import { contentColumns } from '../../src/backend/listingFields';
+
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
 const tables = ['admins', 'favorites', 'reviews', 'services'];
 const dataStatements = ['SELECT', 'INSERT', 'UPDATE', 'DELETE'];
 const windowArguments = 'after_created_at timestamp with time zone, after_id uuid, size integer';
 const pageArguments = 'after_created_at timestamp with time zone, after_id uuid, page_size integer';
+
+// A grant of some columns, as the catalog query below spells it (names in order).
+function columnGrant(statement: string, table: string, columns: readonly string[]) {
+  return `${statement} on ${table} (${[...columns].sort().join(', ')})`;
+}
 
 const positionHelpers = [
   'USAGE on schema private',
@@ -54,10 +61,11 @@ const expectedApiPrivileges: Record<ApiRole, string[]> = {
     'EXECUTE on private.earth_point(latitude double precision, longitude double precision)',
     'EXECUTE on private.surface_km(chord double precision)',
     ...tables.map((table) => `SELECT on ${table}`),
-    'INSERT on services (category, city, description, email, id, latitude, longitude, phone, price, rating, title, user_id)',
+    // What the add-service form sends: the content, its id and owner, and its rating.
+    columnGrant('INSERT', 'services', [...contentColumns, 'id', 'rating', 'user_id']),
     // The owner's content, and the switch; rating, review_count, created_at, edited_at,
     // photos_seen_at, user_id and id for nobody.
-    'UPDATE on services (category, city, description, email, is_active, latitude, longitude, phone, price, title)',
+    columnGrant('UPDATE', 'services', [...contentColumns, 'is_active']),
     'INSERT on reviews (comment, id, rating, service_id, user_id)',
     'INSERT on favorites (service_id, user_id)',
     'DELETE on favorites',
