@@ -1,8 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { currentAlerts, forgetShownAlerts, pressAlertButton, subscribeAlerts } from './alert';
-import { cardShadow, colors, fontSize, radius, spacing } from './theme';
+import { Text } from './Text';
+import { cardShadow, colors, radius, spacing } from './theme';
 
 // Draws the front alert of the queue as an in-app dialog (used on the web build). On the
 // phone it draws nothing, and its end tells that the system dialogs went with the app.
@@ -15,11 +16,11 @@ export function AlertHost() {
     <Modal transparent animationType="fade" visible onRequestClose={() => undefined}>
       <View style={styles.overlay}>
         <View style={styles.dialog} testID="alert" accessibilityRole="alert">
-          <Text style={styles.title} testID="alert-title">
+          <Text variant="cardTitle" testID="alert-title">
             {front.title}
           </Text>
           {front.message ? (
-            <Text style={styles.message} testID="alert-message">
+            <Text variant="body" color="muted" style={styles.message} testID="alert-message">
               {front.message}
             </Text>
           ) : null}
@@ -33,7 +34,9 @@ export function AlertHost() {
                 onPress={() => pressAlertButton(front.id, button)}
                 style={styles.button}
               >
-                <Text style={styles.buttonText}>{button.text}</Text>
+                <Text variant="label" color="brand">
+                  {button.text}
+                </Text>
               </Pressable>
             ))}
           </View>
@@ -59,9 +62,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     ...cardShadow,
   },
-  title: { fontSize: fontSize.large, fontWeight: 'bold', color: colors.text },
-  message: { marginTop: spacing.sm, fontSize: fontSize.body, color: colors.muted, lineHeight: 21 },
+  message: { marginTop: spacing.sm, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg },
   button: { paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
-  buttonText: { color: colors.brand, fontWeight: 'bold', fontSize: fontSize.body },
 });

@@ -3,14 +3,14 @@ import {
   Pressable,
   type StyleProp,
   StyleSheet,
-  Text,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
 import { splitMarkedLabel } from './markedLabel';
 import { dimWhenPressed } from './pressed';
-import { busyOpacity, colors, fontSize, radius, spacing } from './theme';
+import { Text } from './Text';
+import { busyOpacity, colors, radius, spacing } from './theme';
 
 // primary: filled in the brand colour; dark: filled in the dark brand (on a brand
 // background); danger and success: filled red and green; outline: brand edge on white;
@@ -78,7 +78,10 @@ export function Button({
           testID={testID ? `${testID}-spinner` : undefined}
         />
       ) : (
-        <Text style={[styles.text, size === 'small' && styles.smallText, texts[look], textStyle]}>
+        <Text
+          variant={size === 'small' ? 'captionStrong' : 'leadStrong'}
+          style={[texts[look], textStyle]}
+        >
           {markStyle ? <MarkedText label={label} markStyle={markStyle} /> : label}
         </Text>
       )}
@@ -106,8 +109,6 @@ const styles = StyleSheet.create({
   },
   small: { paddingVertical: spacing.sm },
   busy: { opacity: busyOpacity },
-  text: { fontSize: fontSize.body + 1, fontWeight: 'bold' },
-  smallText: { fontSize: fontSize.body - 1 },
 });
 
 const boxes = StyleSheet.create({

@@ -3,11 +3,11 @@ import {
   Pressable,
   type StyleProp,
   StyleSheet,
-  Text,
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fontSize, radius, spacing } from './theme';
+import { Text } from './Text';
+import { colors, radius, spacing } from './theme';
 
 type Props = {
   label: string;
@@ -30,7 +30,7 @@ export function Chip({ label, selected, onPress, style, testID, onLayout }: Prop
       testID={testID}
       style={[styles.chip, selected ? styles.filled : styles.outlined, style]}
     >
-      <Text style={[styles.label, selected ? styles.filledLabel : styles.outlinedLabel]}>
+      <Text variant="captionMedium" color={selected ? 'white' : 'brand'}>
         {label}
       </Text>
     </Pressable>
@@ -48,7 +48,4 @@ const styles = StyleSheet.create({
   },
   filled: { backgroundColor: colors.brand },
   outlined: { backgroundColor: colors.white },
-  label: { fontSize: fontSize.body - 1, fontWeight: '600' },
-  filledLabel: { color: colors.white },
-  outlinedLabel: { color: colors.brand },
 });

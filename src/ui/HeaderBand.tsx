@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontSize, spacing } from './theme';
+import { Text } from './Text';
+import { colors, spacing } from './theme';
 
 type Props = {
   title?: string;
@@ -45,16 +46,18 @@ export function HeaderBand({
           style={styles.back}
           testID="back-button"
         >
-          <Text style={styles.backText}>{backLabel}</Text>
+          <Text variant="lead" color="white">
+            {backLabel}
+          </Text>
         </Pressable>
       ) : null}
       {title ? (
-        <Text style={styles.title} accessibilityRole="header">
+        <Text variant="title" color="white" accessibilityRole="header">
           {title}
         </Text>
       ) : null}
       {subtitle ? (
-        <Text style={styles.subtitle} testID={subtitleTestID}>
+        <Text variant="body" color="white" style={styles.subtitle} testID={subtitleTestID}>
           {subtitle}
         </Text>
       ) : null}
@@ -66,7 +69,5 @@ export function HeaderBand({
 const styles = StyleSheet.create({
   band: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   back: { alignSelf: 'flex-start', marginBottom: spacing.sm },
-  backText: { color: colors.white, fontSize: fontSize.body + 1 },
-  title: { color: colors.white, fontSize: fontSize.title, fontWeight: 'bold' },
-  subtitle: { color: colors.white, fontSize: fontSize.body, marginTop: spacing.xs, opacity: 0.9 },
+  subtitle: { marginTop: spacing.xs, opacity: 0.9 },
 });

@@ -1,7 +1,8 @@
 import { useTranslation } from 'react-i18next';
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { changeLanguage } from '../i18n/language';
+import { Text } from './Text';
 import { colors, radius, spacing } from './theme';
 
 // Fixed labels: they name the languages in their own flags and codes.
@@ -26,7 +27,9 @@ export function LanguageSwitcher({ style }: { style?: StyleProp<ViewStyle> }) {
             onPress={() => void changeLanguage(code)}
             style={[styles.button, current ? styles.current : styles.other]}
           >
-            <Text style={[styles.text, current && styles.currentText]}>{label}</Text>
+            <Text variant="smallStrong" color={current ? 'brand' : 'white'}>
+              {label}
+            </Text>
           </Pressable>
         );
       })}
@@ -44,6 +47,4 @@ const styles = StyleSheet.create({
   },
   current: { backgroundColor: colors.white, borderColor: colors.white, borderStyle: 'solid' },
   other: { backgroundColor: 'transparent', borderColor: 'rgba(255, 255, 255, 0.4)' },
-  text: { color: colors.white, fontWeight: 'bold', fontSize: 13 },
-  currentText: { color: colors.brand },
 });

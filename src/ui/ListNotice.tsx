@@ -1,7 +1,8 @@
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { LoadFailedNotice } from './LoadFailedNotice';
-import { colors, fontSize, spacing } from './theme';
+import { Text } from './Text';
+import { colors, spacing } from './theme';
 
 // The spinner under a list while its next page is on the way; nothing otherwise.
 function MoreSpinner({ shown, testID }: { shown: boolean; testID: string }) {
@@ -31,15 +32,17 @@ export function MoreFooter({ loading = false, failed, onRetry, testID }: MoreFoo
 
 // A line in place of a list's rows: loading, or empty. A failed load has a notice of its own.
 export function ListNotice({ text }: { text: string | null }) {
-  return text === null ? null : <Text style={styles.notice}>{text}</Text>;
+  return text === null ? null : (
+    <Text variant="lead" color="muted" style={styles.notice}>
+      {text}
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({
   more: { marginVertical: spacing.lg },
   notice: {
     textAlign: 'center',
-    color: colors.muted,
-    fontSize: fontSize.body + 1,
     marginTop: spacing.xl,
     marginHorizontal: spacing.lg,
   },

@@ -1,8 +1,9 @@
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { distanceText } from './distance';
-import { colors, fontSize, spacing } from './theme';
+import { Text } from './Text';
+import { spacing } from './theme';
 
 type Facts = { category: string; city: string; price?: string | null; phone?: string };
 
@@ -24,20 +25,20 @@ export function ListingFacts({ listing, withPhone = false, distance = null }: Pr
       : `${listing.city} · ${distanceText(distance, t('search.km'))}`;
   return (
     <>
-      <Text style={styles.category}>{listing.category}</Text>
-      <Text style={styles.detail}>{`📍 ${place}`}</Text>
-      {withPhone ? <Text style={styles.detail}>{`📞 ${listing.phone}`}</Text> : null}
-      {listing.price ? <Text style={styles.detail}>{`💶 ${listing.price}`}</Text> : null}
+      <Text variant="captionMedium" color="brand" style={styles.fact}>
+        {listing.category}
+      </Text>
+      <Text variant="caption" style={styles.fact}>{`📍 ${place}`}</Text>
+      {withPhone ? (
+        <Text variant="caption" style={styles.fact}>{`📞 ${listing.phone}`}</Text>
+      ) : null}
+      {listing.price ? (
+        <Text variant="caption" style={styles.fact}>{`💶 ${listing.price}`}</Text>
+      ) : null}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  category: {
-    color: colors.brand,
-    fontSize: fontSize.body - 1,
-    fontWeight: '600',
-    marginTop: spacing.xs,
-  },
-  detail: { color: colors.muted, fontSize: fontSize.body - 1, marginTop: spacing.xs },
+  fact: { marginTop: spacing.xs },
 });

@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { RefreshControl, type RefreshControlProps, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, type RefreshControlProps, StyleSheet, View } from 'react-native';
 
 import { Button } from './Button';
-import { colors, fontSize, radius, spacing } from './theme';
+import { Text } from './Text';
+import { colors, radius, spacing } from './theme';
 
 type Props = { shown: boolean; onRetry: () => void; testID: string };
 
@@ -15,7 +16,9 @@ export function LoadFailedNotice({ shown, onRetry, testID }: Props) {
   if (!shown) return null;
   return (
     <View style={styles.band} testID={testID} accessibilityRole="alert">
-      <Text style={styles.text}>{t('common.loadFailed')}</Text>
+      <Text variant="body" style={styles.text}>
+        {t('common.loadFailed')}
+      </Text>
       <Button
         title={t('common.retry')}
         variant="outline"
@@ -53,5 +56,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     backgroundColor: colors.dangerLight,
   },
-  text: { flex: 1, color: colors.text, fontSize: fontSize.body },
+  text: { flex: 1 },
 });

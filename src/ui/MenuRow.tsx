@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { dimWhenPressed } from './pressed';
+import { Text } from './Text';
 import { cardShadow, colors, fontSize, radius, spacing } from './theme';
 
 type Props = { icon: string; label: string; onPress?: () => void; testID: string };
@@ -17,7 +18,9 @@ export function MenuRow({ icon, label, onPress, testID }: Props) {
       style={dimWhenPressed(styles.row)}
     >
       <Text style={styles.icon}>{icon}</Text>
-      <Text style={styles.label}>{label}</Text>
+      <Text variant="body" style={styles.label}>
+        {label}
+      </Text>
       <Text style={styles.arrow}>›</Text>
     </Pressable>
   );
@@ -49,6 +52,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   icon: { fontSize: fontSize.large, width: 32 },
-  label: { flex: 1, fontSize: fontSize.body, color: colors.text },
+  label: { flex: 1 },
   arrow: { fontSize: fontSize.title, color: colors.faint },
 });

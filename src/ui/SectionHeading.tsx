@@ -1,12 +1,13 @@
-import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 
-import { colors, fontSize, spacing } from './theme';
+import { Text } from './Text';
+import { spacing } from './theme';
 
 // The bold title over a section of a screen ("Contact", "My services"), read out as a
 // heading.
 export function SectionHeading({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
   return (
-    <Text style={[styles.heading, style]} accessibilityRole="header">
+    <Text variant="cardTitle" style={[styles.heading, style]} accessibilityRole="header">
       {text}
     </Text>
   );
@@ -14,9 +15,6 @@ export function SectionHeading({ text, style }: { text: string; style?: StylePro
 
 const styles = StyleSheet.create({
   heading: {
-    fontSize: fontSize.large,
-    fontWeight: 'bold',
-    color: colors.text,
     marginHorizontal: spacing.lg,
     marginTop: spacing.sm,
     marginBottom: spacing.sm,

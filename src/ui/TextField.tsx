@@ -38,7 +38,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
-    fontSize: fontSize.body + 1,
+    fontSize: fontSize.lead,
     color: colors.text,
     marginBottom: spacing.md,
   },

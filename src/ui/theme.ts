@@ -29,7 +29,22 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
 
 export const radius = { sm: 8, md: 12, pill: 20 } as const;
 
-export const fontSize = { small: 12, body: 15, large: 18, title: 24, hero: 40 } as const;
+// The type scale, smallest first: every text takes one of these sizes.
+export const fontSize = {
+  small: 12,
+  caption: 14,
+  body: 15,
+  lead: 16,
+  large: 18,
+  heading: 20,
+  title: 24,
+  display: 28,
+  // Picture characters that stand on their own: the heart, the stars.
+  mark: 30,
+  brand: 32,
+  avatar: 36,
+  hero: 40,
+} as const;
 
 // Soft card shadow: elevation on Android, shadow props elsewhere.
 export const cardShadow = {
