@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { type AdminListing, backend } from '../../backend';
+import { backend } from '../../backend';
 import { idOf } from '../../backend/pages';
 import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
