@@ -56,7 +56,7 @@ describe('the catalog part', () => {
           '`(old.* IS DISTINCT FROM new.*)` | private.touch() |',
         '| public.favorites | UPDATE | — | service_id |',
         // A new function is anyone's to call until a migration revokes it.
-        '| `private.touch()` | — | yes | yes |',
+        '| `private.touch()` | `trigger` | — | yes | yes |',
       ],
     );
     const problem = describeAccessDrift(after, before) ?? '';

@@ -51,7 +51,13 @@ type Trigger = {
   enabled: boolean;
 };
 type TableGrant = { table: string; privilege: string; anon: string; authenticated: string };
-type FunctionGrant = { function: string; definer: boolean; anon: boolean; authenticated: boolean };
+type FunctionGrant = {
+  function: string;
+  returns: string;
+  definer: boolean;
+  anon: boolean;
+  authenticated: boolean;
+};
 type Security = { table: string; enabled: boolean; forced: boolean };
 type SchemaGrant = { schema: string; privilege: string; anon: boolean; authenticated: boolean };
 
@@ -127,7 +133,7 @@ from relations rel cross join privileges pr cross join api_roles r`;
 const functionsQuery = `
 select n.nspname || '.' || p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ')'
     as function,
-  p.prosecdef as definer,
+  pg_get_function_result(p.oid) as returns, p.prosecdef as definer,
   has_function_privilege('anon', p.oid, 'EXECUTE') as anon,
   has_function_privilege('authenticated', p.oid, 'EXECUTE') as authenticated
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -269,6 +275,7 @@ function catalogSections(catalog: Catalog): string[] {
     .sort(byText((row) => row.function))
     .map((row) => [
       code(row.function),
+      code(row.returns),
       yesNo(row.definer),
       yesNo(row.anon),
       yesNo(row.authenticated),
@@ -287,7 +294,7 @@ function catalogSections(catalog: Catalog): string[] {
     'Tables and views (a list of columns: those columns only; a privilege held by neither role is left out):',
     table(['Table', 'Privilege', 'anon', 'authenticated'], tableGrants),
     'Functions in public and private:',
-    table(['Function', 'Security definer', 'anon', 'authenticated'], functions),
+    table(['Function', 'Returns', 'Security definer', 'anon', 'authenticated'], functions),
   ];
 }
 
