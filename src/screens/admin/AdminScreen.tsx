@@ -11,24 +11,28 @@ import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen, screenStyle } from '../../ui/Screen';
 import { colors, fontSize, spacing } from '../../ui/theme';
-import { useMarks } from '../hooks/useMarks';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedList } from '../hooks/usePagedList';
 import { AdminListingCard } from './AdminListingCard';
 import { useCount } from './useCount';
+import { useListingSwitch } from './useListingSwitch';
 import { usePhotoReview } from './usePhotoReview';
 
 export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   const { t } = useTranslation();
   const listings = usePagedList({ page: backend.listAdminListings });
   const [confirmed, setConfirmed] = useState(false);
-  // The listings whose switch is being written; each switch waits for its own answer.
-  const [switching, markSwitching] = useMarks();
   const edited = useCount(backend.countEditedWaiting);
+  const listingSwitch = useListingSwitch({
+    replaceRow: listings.replaceRow,
+    fetchCounts,
+    isReviewing: (id) => reviewing.has(id),
+  });
+  const { switching, toggleActive } = listingSwitch;
   const photoReview = usePhotoReview({
     navigation,
     replaceRow: listings.replaceRow,
-    showAsStored,
+    showAsStored: listingSwitch.showAsStored,
     isSwitching: (id) => switching.has(id),
   });
   const { reviewing } = photoReview;
@@ -63,36 +67,6 @@ export function AdminScreen({ navigation }: StackScreenProps<'Admin'>) {
   // The user's pull or retry: the first page again, the rows held staying meanwhile.
   async function refreshServices() {
     await Promise.all([listings.refresh(), fetchCounts()]);
-  }
-
-  // The card is redrawn from the row the update answered, in place: the list keeps its
-  // other cards and its scroll position. A publication holds only for the version the
-  // card shows. A failed update is silent; the card is redrawn as the listing now stands:
-  // the update may have been made (its answer lost), or the owner edited the listing
-  // since it was shown (and the card then shows the edit's mark).
-  async function toggleActive(listing: AdminListing) {
-    if (switching.has(listing.id) || reviewing.has(listing.id)) return;
-    const next = listing.is_active !== true;
-    markSwitching(listing.id, true);
-    try {
-      const result = await backend.setListingActive(listing.id, next, listing.edited_at);
-      if (result.error) {
-        void fetchCounts();
-        await showAsStored(listing.id);
-        return;
-      }
-      listings.replaceRow(result.data);
-      showAlert(t('admin.success'), t(next ? 'admin.activated' : 'admin.deactivated'));
-      // Publishing takes a listing off both counts; the switch need not wait.
-      void fetchCounts();
-    } finally {
-      markSwitching(listing.id, false);
-    }
-  }
-
-  async function showAsStored(id: string) {
-    const stored = await backend.findAdminListing(id);
-    if (stored.data) listings.replaceRow(stored.data);
   }
 
   useOnOpen(checkAdmin);
