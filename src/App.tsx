@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import i18n from './i18n/i18n';
 import { loadSavedLanguage } from './i18n/language';
 import { AppNavigator } from './navigation/AppNavigator';
-import { linking } from './navigation/linking';
+import { linking, onRefusedAction } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import { followSession } from './navigation/session';
 import { AlertHost } from './ui/AlertHost';
@@ -26,6 +26,7 @@ export default function App() {
         <NavigationContainer
           ref={navigationRef}
           linking={linking}
+          onUnhandledAction={onRefusedAction}
           documentTitle={{ formatter: () => i18n.t('appName') }}
         >
           <AppNavigator />

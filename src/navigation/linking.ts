@@ -2,6 +2,7 @@ import {
   getPathFromState as pathFromStateOf,
   getStateFromPath as stateFromPathOf,
   type LinkingOptions,
+  type NavigationAction,
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
@@ -131,4 +132,18 @@ export function openListingOverTabs(id: string): void {
     // After the history has recorded the tabs (it does so as soon as this event is over).
     setTimeout(() => navigationRef.navigate('ServiceDetail', { id }), 0);
   });
+}
+
+// The browser's back and forward buttons can reach the pages of the other group: of a
+// session that is over, or the sign-in screens once signed in. The navigator refuses the
+// state such a page recorded; the screens shown stay, and take the address back (a state
+// of their own, which the history records in place of the page's). Any other refused
+// action is a fault, said in development as the navigator would.
+export function onRefusedAction(action: NavigationAction): void {
+  const shown = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  if (Platform.OS === 'web' && action.type === 'RESET' && shown) {
+    navigationRef.reset({ ...shown, routes: [...shown.routes] });
+    return;
+  }
+  if (__DEV__) console.error(`The action '${action.type}' was not handled by any navigator.`);
 }
