@@ -8,6 +8,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { ListingContent } from '../../src/backend/listingFields';
 import { type DeclaredRule, syncAccessFile } from './access-doc';
 import { rates, storeRows } from './bulk-seed';
 import { type Account, addListing, type Backend, listingDraft, startBackend } from './support';
@@ -116,8 +117,9 @@ async function editedListing() {
   return id;
 }
 
-// New content for each column an owner edits, unlike a stored listing's.
-const newContent = {
+// New content for each column an owner edits, unlike a stored listing's; typed by the
+// listing's fields, so that a field added there gets its cases here.
+const newContent: ListingContent = {
   title: 'Покриви и улуци',
   description: 'Ремонт на покриви и улуци.',
   category: 'Дом и градина',
@@ -1156,6 +1158,46 @@ describe('beyond the matrix', () => {
     const fresh = await storedListing();
     await twice.db.from('services').update({ is_active: true }).eq('id', fresh);
     assert.equal((await listingRow(fresh))?.is_active, false);
+  });
+});
+
+describe('a column added to listings later', () => {
+  // Added, granted and tried within one transaction, rolled back at the end: as the
+  // owner's and then the administrator's API role.
+  async function editAs(userId: string, id: string) {
+    const db = await backend.setup.connect();
+    try {
+      await db.query('begin');
+      await db.query(`alter table public.services add column working_hours text default ''`);
+      await db.query('grant update (working_hours) on public.services to authenticated');
+      await db.query(`select set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: userId, role: 'authenticated' }),
+      ]);
+      await db.query('set local role authenticated');
+      const { rows } = await db.query<{ is_active: boolean; edited: boolean }>(
+        `update public.services set working_hours = '9-18' where id = $1
+         returning is_active, edited_at is not null as edited`,
+        [id],
+      );
+      return rows;
+    } finally {
+      await db.query('rollback');
+      db.release();
+    }
+  }
+
+  test("is content: the owner's edit takes a published listing back to the administrator", async () => {
+    const id = await publishedListing();
+    assert.deepEqual(await editAs(accounts.owner.id, id), [{ is_active: false, edited: true }]);
+    assert.equal((await listingRow(id))?.is_active, true);
+  });
+
+  test("is content: the administrator may not edit it on another account's listing", async () => {
+    const id = await publishedListing();
+    await assert.rejects(editAs(accounts.admin.id, id), {
+      code: '42501',
+      message: 'Only the owner can edit a listing.',
+    });
   });
 });
 
