@@ -1,4 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
+import { type TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -23,7 +24,7 @@ import { dimWhenPressed } from '../../ui/pressed';
 import { Screen } from '../../ui/Screen';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
-import { type PagedQuery, usePagedList } from '../hooks/usePagedList';
+import { type PagedList, type PagedQuery, usePagedList } from '../hooks/usePagedList';
 import { useSettledValue } from '../hooks/useSettledValue';
 import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
 import { useWrite } from '../hooks/useWrite';
@@ -64,18 +65,8 @@ function searchQuery(
 export function SearchScreen({ navigation, route }: TabScreenProps<'Търсене'>) {
   const { t } = useTranslation();
   const [searchText, setSearchText] = useState('');
-  const [categoryFilter, setCategoryFilter] = useState(route.params?.category ?? '');
+  const [categoryFilter, setCategoryFilter] = useCategoryFilter(route.params);
   const { place, locating, toggleOrder } = useOrder();
-
-  // Each navigation here that names a category brings a new params object, even when it
-  // names the category the filter held before "All" emptied it; the tab bar and a plain
-  // navigation keep the old object. Adjusted during render, so no frame shows the old filter.
-  const [seenParams, setSeenParams] = useState<SearchParams>(route.params);
-  if (route.params !== seenParams) {
-    setSeenParams(route.params);
-    const category = route.params?.category;
-    if (category) setCategoryFilter(category);
-  }
 
   // The category applies at once; the text once typing pauses; the order when chosen. Each
   // search is asked of the backend anew, so a listing published meanwhile shows on the
@@ -103,12 +94,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
     [openDetail],
   );
 
-  // No number until a search has been answered: a failed one counts nothing.
-  function countLine(): string | null {
-    if (results.answered) return `${results.count} ${t('search.resultsCount')}`;
-    return results.failed ? null : t('search.loading');
-  }
-  const counted = countLine();
+  const counted = countLine(results, t);
 
   return (
     <Screen>
@@ -184,6 +170,27 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
       />
     </Screen>
   );
+}
+
+// The category the search is filtered by, from the params it opened with. Each navigation
+// here that names a category brings a new params object, even when it names the category
+// the filter held before "All" emptied it; the tab bar and a plain navigation keep the old
+// object. Adjusted during render, so no frame shows the old filter.
+function useCategoryFilter(params: SearchParams) {
+  const [categoryFilter, setCategoryFilter] = useState(params?.category ?? '');
+  const [seenParams, setSeenParams] = useState<SearchParams>(params);
+  if (params !== seenParams) {
+    setSeenParams(params);
+    const category = params?.category;
+    if (category) setCategoryFilter(category);
+  }
+  return [categoryFilter, setCategoryFilter] as const;
+}
+
+// No number until a search has been answered: a failed one counts nothing.
+function countLine(results: PagedList<ShownListing>, t: TFunction): string | null {
+  if (results.answered) return `${results.count} ${t('search.resultsCount')}`;
+  return results.failed ? null : t('search.loading');
 }
 
 // The order of the search: newest first, or nearest first to where the user was when they
