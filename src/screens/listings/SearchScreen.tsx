@@ -83,16 +83,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
 
   const list = useTopOnNewQuery<ShownListing>(query);
 
-  const openDetail = useCallback(
-    (listing: Listing) =>
-      navigation.navigate('ServiceDetail', { id: listing.id, service: listing }),
-    [navigation],
-  );
-
-  const renderItem = useCallback<ListRenderItem<ShownListing>>(
-    ({ item }) => <ListingCard listing={item} onOpen={openDetail} />,
-    [openDetail],
-  );
+  const renderItem = useRenderCard(navigation);
 
   const counted = countLine(results, t);
 
@@ -169,6 +160,19 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
         testID="search-list"
       />
     </Screen>
+  );
+}
+
+// A card that opens its listing's detail; the same function across keystrokes.
+function useRenderCard(navigation: TabScreenProps<'Търсене'>['navigation']) {
+  const openDetail = useCallback(
+    (listing: Listing) =>
+      navigation.navigate('ServiceDetail', { id: listing.id, service: listing }),
+    [navigation],
+  );
+  return useCallback<ListRenderItem<ShownListing>>(
+    ({ item }) => <ListingCard listing={item} onOpen={openDetail} />,
+    [openDetail],
   );
 }
 
