@@ -1,5 +1,5 @@
+import type { TFunction } from 'i18next';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { type TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
