@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   alertText as readAlert,
+  catalogs,
+  expectFailureShown,
   type Page,
   pressAlertOk as closeAlert,
   shot as screenshot,
@@ -29,10 +31,7 @@ describe('accounts in the browser', { timeout: 180_000 }, () => {
     await page.getByText('Намери услуга близо до теб', { exact: true }).waitFor();
     await shot('login-bg');
     await page.getByTestId('login-submit').click();
-    assert.deepEqual(await alertText(), {
-      title: 'Грешка',
-      message: 'Моля попълни всички полета!',
-    });
+    await expectFailureShown(page, 'Моля попълни всички полета!');
     await shot('login-alert-bg');
     await pressAlertOk();
   });
@@ -60,7 +59,7 @@ describe('accounts in the browser', { timeout: 180_000 }, () => {
     await page.getByTestId('login-email').fill('elena@example.com');
     await page.getByTestId('login-password').fill('not-her-password');
     await page.getByTestId('login-submit').click();
-    assert.deepEqual(await alertText(), { title: 'Error', message: 'Invalid login credentials' });
+    await expectFailureShown(page, 'Invalid login credentials', catalogs.en);
     await pressAlertOk();
   });
 

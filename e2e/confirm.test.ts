@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   alertText,
+  catalogs,
+  expectFailureShown,
   openInLanguage,
   type Page,
   pressAlertOk,
@@ -44,7 +46,7 @@ describe('confirming a new account by e-mail in the browser', { timeout: 240_000
     await visible(page, 'login-email').fill(account.email);
     await visible(page, 'login-password').fill(account.password);
     await visible(page, 'login-submit').click();
-    assert.deepEqual(await alertText(page), { title: 'Error', message: 'Email not confirmed' });
+    await expectFailureShown(page, 'Email not confirmed', catalogs.en);
     await pressAlertOk(page);
     const [row] = await app.sql<{ confirmed: boolean }>(
       'select email_confirmed_at is not null as confirmed from auth.users where email = $1',

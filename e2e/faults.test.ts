@@ -21,6 +21,8 @@ import {
   alertText,
   catalogs,
   chooseLanguage,
+  expectFailureShown,
+  expectNoFailureShown,
   type Language,
   type Page,
   photoFile,
@@ -437,10 +439,7 @@ async function runFormWrite(write: FormWrite, language: Language, kind: FaultKin
   try {
     await visible(page, write.submit).click();
     await fault.delivered();
-    assert.deepEqual(await alertText(page), {
-      title: t.common.error,
-      message: faultText(t, kind, write.purpose),
-    });
+    await expectFailureShown(page, faultText(t, kind, write.purpose), t);
     await pressAlertOk(page);
     await expectReady(page, write.submit, write.title(t));
     assert.deepEqual(await write.form(session), draft, 'the form keeps what was typed');
@@ -591,13 +590,6 @@ const switchWrites: SwitchWrite[] = [
 ];
 
 // Closes whatever alert is open; none may report a failure.
-async function expectNoFailureShown(page: Page, t: Catalog): Promise<void> {
-  while ((await page.getByTestId('alert').count()) > 0) {
-    assert.notEqual((await alertText(page)).title, t.common.error, 'a failure was reported');
-    await pressAlertOk(page);
-  }
-}
-
 async function runSwitchWrite(
   write: SwitchWrite,
   language: Language,
@@ -886,10 +878,7 @@ async function runRemovalWrite(
     // Until the clock moves, a held request has no answer.
     if (kind === 'stall' || kind === 'late') await write.underWay(session, item, world);
     await fault.delivered();
-    assert.deepEqual(await alertText(page), {
-      title: t.common.error,
-      message: faultText(t, kind, 'write'),
-    });
+    await expectFailureShown(page, faultText(t, kind, 'write'), t);
     await pressAlertOk(page);
     await net.idle();
     const left = await write.held(world);
@@ -1111,10 +1100,7 @@ async function expectFailed(
     );
   await net.idle();
   while ((await page.getByTestId('alert').count()) > 0) {
-    assert.deepEqual(await alertText(page), {
-      title: t.common.error,
-      message: faultText(t, kind, 'read'),
-    });
+    await expectFailureShown(page, faultText(t, kind, 'read'), t);
     await pressAlertOk(page);
   }
   // What passes for an answer first: it says more than a missing notice.

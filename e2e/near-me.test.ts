@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   alertText,
   catalogs,
+  expectFailureShown,
   openInLanguage,
   type Page,
   pressAlertOk,
@@ -169,10 +170,7 @@ describe('near me in the browser', { timeout: 240_000 }, () => {
           await cardsShow(page, newest);
 
           await visible(page, 'search-order').click();
-          assert.deepEqual(await alertText(page), {
-            title: t.common.error,
-            message: t.search.locationDenied,
-          });
+          await expectFailureShown(page, t.search.locationDenied, t);
           await picture(page, 'refused');
           await pressAlertOk(page);
           assert.equal(await visible(page, 'search-order').textContent(), t.search.nearMe);

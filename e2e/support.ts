@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -136,6 +137,27 @@ export async function alertText(page: Page): Promise<{ title: string; message: s
 export async function pressAlertOk(page: Page): Promise<void> {
   await page.getByTestId('alert-button').first().click();
   await page.getByTestId('alert').waitFor({ state: 'detached' });
+}
+
+// The dialog up (or the next one) tells a failure: the error title of the catalogue `t`
+// (the language shown) and `message`.
+export async function expectFailureShown(
+  page: Page,
+  message: string,
+  t: (typeof catalogs)[Language] = bg,
+): Promise<void> {
+  assert.deepEqual(await alertText(page), { title: t.common.error, message });
+}
+
+// None of the dialogs up tells a failure; each is dismissed.
+export async function expectNoFailureShown(
+  page: Page,
+  t: (typeof catalogs)[Language],
+): Promise<void> {
+  while ((await page.getByTestId('alert').count()) > 0) {
+    assert.notEqual((await alertText(page)).title, t.common.error, 'a failure was reported');
+    await pressAlertOk(page);
+  }
 }
 
 // Taken once nothing moves: the alert fades in, and a picture taken before the fade ends
