@@ -1168,14 +1168,14 @@ describe('a column added to listings later', () => {
     const db = await backend.setup.connect();
     try {
       await db.query('begin');
-      await db.query(`alter table public.services add column working_hours text default ''`);
-      await db.query('grant update (working_hours) on public.services to authenticated');
+      await db.query(`alter table public.services add column added_later text default ''`);
+      await db.query('grant update (added_later) on public.services to authenticated');
       await db.query(`select set_config('request.jwt.claims', $1, true)`, [
         JSON.stringify({ sub: userId, role: 'authenticated' }),
       ]);
       await db.query('set local role authenticated');
       const { rows } = await db.query<{ is_active: boolean; edited: boolean }>(
-        `update public.services set working_hours = '9-18' where id = $1
+        `update public.services set added_later = 'x' where id = $1
          returning is_active, edited_at is not null as edited`,
         [id],
       );
