@@ -17,7 +17,7 @@ import { SectionHeading } from '../../../ui/SectionHeading';
 import { spacing } from '../../../ui/theme';
 import { useLoad } from '../../hooks/useLoad';
 import { useOnOpen } from '../../hooks/useOnOpen';
-import { usePagedRows } from '../../hooks/usePagedRows';
+import { usePagedList } from '../../hooks/usePagedList';
 import { useWrite } from '../../hooks/useWrite';
 import { useWriteId } from '../../hooks/useWriteId';
 import { ReviewForm } from '../ReviewForm';
@@ -33,7 +33,9 @@ const renderReview: ListRenderItem<ReviewEntry> = ({ item }) => <ReviewCard revi
 // The listing, its contacts and its reviews, and the review form.
 export function ListingDetail({ listing, onBack }: { listing: Listing; onBack: () => void }) {
   const { t } = useTranslation();
-  const reviews = usePagedRows((cursor) => backend.listReviewPage(listing.id, cursor));
+  const reviews = usePagedList({
+    page: (cursor) => backend.listReviewPage(listing.id, cursor),
+  });
   const summary = useLoad(fetchReviews, noReviews);
   const [rating, setRating] = useState(0);
   const [comment, setComment] = useState('');
