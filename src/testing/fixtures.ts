@@ -12,7 +12,7 @@ import { sessionStarted } from '../backend/session';
 import { settings } from '../config/settings';
 import { navigationRef } from '../navigation/navigationRef';
 import type { RootStackParamList } from '../navigation/routes';
-import { uniqueEmail, waitFor } from './renderApp';
+import { renderApp, screen, uniqueEmail, waitFor } from './renderApp';
 
 const testPassword = 'kovanto-test-123';
 
@@ -198,12 +198,12 @@ export function enterSignedIn() {
   act(() => sessionStarted());
 }
 
+type RouteArgs<Name extends keyof RootStackParamList> = undefined extends RootStackParamList[Name]
+  ? [name: Name, params?: RootStackParamList[Name]]
+  : [name: Name, params: RootStackParamList[Name]];
+
 // Brings a rendered app straight to a route, as if the user had signed in and gone there.
-export async function openRoute<Name extends keyof RootStackParamList>(
-  ...args: undefined extends RootStackParamList[Name]
-    ? [name: Name, params?: RootStackParamList[Name]]
-    : [name: Name, params: RootStackParamList[Name]]
-) {
+export async function openRoute<Name extends keyof RootStackParamList>(...args: RouteArgs<Name>) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   const [name, params] = args;
   enterSignedIn();
@@ -216,4 +216,18 @@ export async function openRoute<Name extends keyof RootStackParamList>(
           : [{ name: 'Main' }, { name, params } as never],
     });
   });
+}
+
+// The opening of most screen tests: signs the account in (when one is given), renders the
+// app, brings it to the route and waits, when told, for the element that shows the screen
+// drawn.
+export async function openScreen<Name extends keyof RootStackParamList>(
+  { as, ready }: { as?: TestAccount; ready?: string },
+  ...route: RouteArgs<Name>
+) {
+  if (as) await signInAs(as);
+  const view = renderApp();
+  await openRoute<Name>(...route);
+  if (ready) await screen.findByTestId(ready);
+  return view;
 }

@@ -10,7 +10,7 @@ import {
   insertListings,
   type ListingSeed,
   makeAdmin,
-  openRoute,
+  openScreen,
   operatorAccount,
   signInAs,
   sql,
@@ -20,7 +20,6 @@ import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
 import {
   expectFailureShown,
   lastAlert,
-  renderApp,
   screen,
   scrollUntil,
   waitFor,
@@ -71,9 +70,7 @@ async function listingsOfOld(seeds: ListingSeed[]): Promise<Service[]> {
 }
 
 async function openPanel() {
-  const view = renderApp();
-  await openRoute('Admin');
-  return view;
+  return openScreen({}, 'Admin');
 }
 
 // Scrolls the panel down until `shown` passes: other files' listings come first.

@@ -10,8 +10,7 @@ import {
   createAccount,
   insertListings,
   makeAdmin,
-  openRoute,
-  signInAs,
+  openScreen,
   sql,
   type TestAccount,
 } from '../../testing/fixtures';
@@ -19,7 +18,6 @@ import {
   type AppUser,
   expectFailureShown,
   lastAlert,
-  renderApp,
   screen,
   scrollUntil,
   waitFor,
@@ -82,11 +80,7 @@ async function publishedWithPhotos(title: string, before: string[], after: strin
 }
 
 async function openPanel() {
-  await signInAs(admin);
-  const view = renderApp();
-  await openRoute('Admin');
-  await screen.findByTestId('admin-list');
-  return view;
+  return openScreen({ as: admin, ready: 'admin-list' }, 'Admin');
 }
 
 async function cardDrawn(listing: Service) {

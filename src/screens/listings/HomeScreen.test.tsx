@@ -4,11 +4,10 @@ import { navigationRef } from '../../navigation/navigationRef';
 import {
   createAccount,
   insertListings,
-  openRoute,
-  signInAs,
+  openScreen,
   type TestAccount,
 } from '../../testing/fixtures';
-import { renderApp, screen, waitFor, waitForRoute } from '../../testing/renderApp';
+import { screen, waitFor, waitForRoute } from '../../testing/renderApp';
 
 // The stack is shared with other test files: the search is narrowed to this file's town.
 const town = `Домашно-${Date.now().toString(36)}`;
@@ -27,11 +26,7 @@ beforeAll(async () => {
 });
 
 async function openHome() {
-  await signInAs(client);
-  const view = renderApp();
-  await openRoute('Main');
-  await screen.findByTestId('home-cat-construction');
-  return view;
+  return openScreen({ as: client, ready: 'home-cat-construction' }, 'Main');
 }
 
 function shown(): string[] {

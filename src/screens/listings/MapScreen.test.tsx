@@ -8,6 +8,7 @@ import {
   createAccount,
   insertListings,
   openRoute,
+  openScreen,
   signInAs,
   sql,
   type TestAccount,
@@ -85,10 +86,7 @@ describe('map screen', () => {
   }
 
   async function openMapUnanswered() {
-    await signInAs(client);
-    const view = renderApp();
-    await openRoute('Main', { screen: 'Карта' });
-    return view;
+    return openScreen({ as: client }, 'Main', { screen: 'Карта' });
   }
 
   function shownCards() {

@@ -12,7 +12,7 @@ import { settings } from '../../config/settings';
 import {
   createAccount,
   insertListings,
-  openRoute,
+  openScreen,
   signInAs,
   type TestAccount,
 } from '../../testing/fixtures';
@@ -21,7 +21,6 @@ import {
   type AppUser,
   expectFailureShown,
   lastAlert,
-  renderApp,
   screen,
   scrollUntil,
   waitFor,
@@ -100,10 +99,7 @@ beforeEach(async () => {
 });
 
 async function openPhotos(listing: Service) {
-  const view = renderApp();
-  await openRoute('AddPhotos', { service: listing });
-  await screen.findByTestId('add-photo');
-  return view;
+  return openScreen({ ready: 'add-photo' }, 'AddPhotos', { service: listing });
 }
 
 const isUpload = (request: WatchedRequest) =>

@@ -3,7 +3,7 @@ import i18n from '../../i18n/i18n';
 import { navigationRef } from '../../navigation/navigationRef';
 import {
   createAccount,
-  openRoute,
+  openScreen,
   type PgService,
   signInAs,
   sql,
@@ -15,7 +15,6 @@ import {
   currentRouteNames,
   expectFailureShown,
   lastAlert,
-  renderApp,
   screen,
   waitFor,
   waitForRoute,
@@ -42,10 +41,7 @@ beforeAll(async () => {
 });
 
 async function openForm() {
-  const view = renderApp();
-  await openRoute('AddService');
-  await screen.findByTestId('add-service-submit');
-  return view;
+  return openScreen({ ready: 'add-service-submit' }, 'AddService');
 }
 
 async function fill(user: AppUser, typed: Typed) {

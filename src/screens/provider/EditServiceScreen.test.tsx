@@ -11,6 +11,7 @@ import {
   type ListingSeed,
   makeAdmin,
   openRoute,
+  openScreen,
   signInAs,
   sql,
   type TestAccount,
@@ -71,11 +72,9 @@ async function editFromProfile(account: TestAccount, listing: Service) {
 
 // Straight to the screen, with a listing the profile would not have offered.
 async function editDirectly(account: TestAccount, listing: Service) {
-  await signInAs(account);
-  const view = renderApp();
-  await openRoute('EditService', { service: listing });
-  await screen.findByTestId('edit-service-submit');
-  return view;
+  return openScreen({ as: account, ready: 'edit-service-submit' }, 'EditService', {
+    service: listing,
+  });
 }
 
 async function retitle(user: AppUser, title: string) {

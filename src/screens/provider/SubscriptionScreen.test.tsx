@@ -3,11 +3,10 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { settings } from '../../config/settings';
 import i18n from '../../i18n/i18n';
-import { createAccount, openRoute, signInAs, type TestAccount } from '../../testing/fixtures';
+import { createAccount, openScreen, signInAs, type TestAccount } from '../../testing/fixtures';
 import {
   expectFailureShown,
   lastAlert,
-  renderApp,
   screen,
   waitFor,
   waitForRoute,
@@ -32,10 +31,7 @@ beforeEach(async () => {
 });
 
 async function openPlans() {
-  const view = renderApp();
-  await openRoute('Subscription');
-  await screen.findByTestId('plan-standard');
-  return view;
+  return openScreen({ ready: 'plan-standard' }, 'Subscription');
 }
 
 function frameWidth(planId: string) {

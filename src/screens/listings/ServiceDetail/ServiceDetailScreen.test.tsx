@@ -13,6 +13,7 @@ import {
   insertListings,
   insertReviews,
   openRoute,
+  openScreen,
   rowAuthors,
   signInAs,
   sql,
@@ -558,10 +559,7 @@ describe('a listing opened by its id, as a link opens it', () => {
     isTableCall(request, 'services', 'GET') && request.url.includes('user_id');
 
   async function openById(id: string, account: TestAccount = client) {
-    await signInAs(account);
-    const view = renderApp();
-    await openRoute('ServiceDetail', { id });
-    return view;
+    return openScreen({ as: account }, 'ServiceDetail', { id });
   }
 
   it('says it is loading, then shows the listing as a list would: facts, reviews, heart', async () => {
