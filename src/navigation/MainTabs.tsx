@@ -8,7 +8,7 @@ import { ProfileScreen } from '../screens/accounts/ProfileScreen';
 import { HomeScreen } from '../screens/listings/HomeScreen';
 import { MapScreen } from '../screens/listings/MapScreen';
 import { SearchScreen } from '../screens/listings/SearchScreen';
-import { colors } from '../ui/theme';
+import { colors, fontSize } from '../ui/theme';
 import type { MainTabParamList } from './routes';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -71,7 +71,7 @@ export function MainTabs() {
         headerShown: false,
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: colors.tabInactive,
-        tabBarLabelStyle: { fontSize: 12, fontWeight: 'bold' },
+        tabBarLabelStyle: { fontSize: fontSize.small, fontWeight: 'bold' },
         // Room for the bold labels under the glyphs, above the system's gesture area.
         tabBarStyle: { height: 60 + insets.bottom, paddingBottom: insets.bottom },
       }}

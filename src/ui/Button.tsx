@@ -10,7 +10,7 @@ import {
 import { splitMarkedLabel } from './markedLabel';
 import { dimWhenPressed } from './pressed';
 import { Text } from './Text';
-import { busyOpacity, colors, radius, spacing } from './theme';
+import { busyOpacity, colors, inset, radius, spacing } from './theme';
 
 // primary: filled in the brand colour; dark: filled in the dark brand (on a brand
 // background); danger and success: filled red and green; outline: brand edge on white;
@@ -102,7 +102,7 @@ function MarkedText({ label, markStyle }: { label: string; markStyle: StyleProp<
 const styles = StyleSheet.create({
   button: {
     borderRadius: radius.sm,
-    paddingVertical: spacing.md + 2,
+    paddingVertical: inset.control,
     paddingHorizontal: spacing.lg,
     alignItems: 'center',
     justifyContent: 'center',

@@ -3,7 +3,7 @@ import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'rea
 
 import { changeLanguage } from '../i18n/language';
 import { Text } from './Text';
-import { colors, radius, spacing } from './theme';
+import { colors, inset, radius, spacing } from './theme';
 
 // Fixed labels: they name the languages in their own flags and codes.
 const choices = [
@@ -40,7 +40,7 @@ export function LanguageSwitcher({ style }: { style?: StyleProp<ViewStyle> }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: spacing.sm },
   button: {
-    paddingVertical: spacing.xs + 1,
+    paddingVertical: inset.pill,
     paddingHorizontal: spacing.md,
     borderRadius: radius.pill,
     borderWidth: 1.5,

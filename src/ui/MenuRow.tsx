@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { dimWhenPressed } from './pressed';
 import { Text } from './Text';
-import { cardShadow, colors, fontSize, radius, spacing } from './theme';
+import { cardShadow, colors, fontSize, inset, radius, spacing } from './theme';
 
 type Props = { icon: string; label: string; onPress?: () => void; testID: string };
 
@@ -47,7 +47,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md + 2,
+    paddingVertical: inset.control,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },

@@ -33,9 +33,9 @@ const variants = {
   mark: { fontSize: fontSize.mark },
 } satisfies Record<string, TextStyle>;
 
-export type TextVariant = keyof typeof variants;
+type TextVariant = keyof typeof variants;
 
-export type AppTextProps = TextProps & { variant?: TextVariant; color?: keyof typeof colors };
+type AppTextProps = TextProps & { variant?: TextVariant; color?: keyof typeof colors };
 
 // The native Text with the scale's look; every other prop (testID, accessibility, the
 // number of lines) goes to it as given.

@@ -25,7 +25,28 @@ export const colors = {
   planPremium: '#E74C3C',
 } as const;
 
-export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+export const spacing = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+  xxl: 32,
+  xxxl: 40,
+  xxxxl: 48,
+} as const;
+
+// The room inside the controls whose sizes fall between the steps above.
+export const inset = {
+  // Above and below a pill's word: the account badge, the language buttons.
+  pill: 5,
+  // Between the contact buttons, and between a plan's features.
+  tight: 6,
+  // A status badge's sides.
+  badge: 10,
+  // Above and below the word of a button, a menu row or the search bar.
+  control: 14,
+} as const;
 
 export const radius = { sm: 8, md: 12, pill: 20 } as const;
 

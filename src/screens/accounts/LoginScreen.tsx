@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backend } from '../../backend';
@@ -8,8 +8,9 @@ import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { LanguageSwitcher } from '../../ui/LanguageSwitcher';
+import { Text } from '../../ui/Text';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSize, spacing } from '../../ui/theme';
+import { colors, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
 
 export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
@@ -39,10 +40,12 @@ export function LoginScreen({ navigation }: StackScreenProps<'Login'>) {
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title} accessibilityRole="header">
+        <Text variant="hero" style={styles.title} accessibilityRole="header">
           {t('appName')}
         </Text>
-        <Text style={styles.tagline}>{t('tagline')}</Text>
+        <Text variant="lead" color="white" style={styles.tagline}>
+          {t('tagline')}
+        </Text>
         <TextField
           label={t('login.emailPlaceholder')}
           value={email}
@@ -86,18 +89,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.brand },
   content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, paddingTop: 80 },
   switcher: { position: 'absolute', right: spacing.lg },
-  title: {
-    color: colors.white,
-    fontSize: fontSize.hero,
-    fontWeight: 'bold',
-    textAlign: 'center',
-  },
+  title: { textAlign: 'center' },
   tagline: {
-    color: colors.white,
-    fontSize: fontSize.body + 1,
     textAlign: 'center',
     marginTop: spacing.sm,
-    marginBottom: spacing.xl + spacing.lg,
+    marginBottom: spacing.xxxl,
     opacity: 0.9,
   },
   loginButton: { marginTop: spacing.sm },

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Service } from '../../backend/records';
 import { Button } from '../../ui/Button';
@@ -8,7 +8,8 @@ import { ListingFacts } from '../../ui/ListingFacts';
 import { ListNotice } from '../../ui/ListNotice';
 import { LoadFailedNotice } from '../../ui/LoadFailedNotice';
 import { SectionHeading } from '../../ui/SectionHeading';
-import { colors, fontSize, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { spacing } from '../../ui/theme';
 
 type Props = {
   listings: Service[];
@@ -66,10 +67,14 @@ function OwnListingCard({ listing, onOpen, onPhotos, onEdit }: CardProps) {
         onPress={onOpen}
         testID={`profile-service-open-${listing.id}`}
       >
-        <Text style={styles.title}>{listing.title}</Text>
+        <Text variant="leadStrong">{listing.title}</Text>
         {/* The owner's cards have never shown the price. */}
         <ListingFacts listing={{ category: listing.category, city: listing.city }} />
-        {listing.rating > 0 ? <Text style={styles.rating}>⭐ {listing.rating}</Text> : null}
+        {listing.rating > 0 ? (
+          <Text variant="caption" color="text" style={styles.rating}>
+            ⭐ {listing.rating}
+          </Text>
+        ) : null}
       </Pressable>
       <View style={styles.actions}>
         <Button
@@ -96,8 +101,7 @@ const styles = StyleSheet.create({
   heading: { marginTop: 0, marginBottom: spacing.md },
   addButton: { marginHorizontal: spacing.lg, marginBottom: spacing.md },
   card: { padding: spacing.md },
-  title: { fontSize: fontSize.body + 1, fontWeight: 'bold', color: colors.text },
-  rating: { fontSize: fontSize.body - 1, color: colors.text, marginTop: spacing.xs },
+  rating: { marginTop: spacing.xs },
   // One above the other: side by side, the longer labels wrap on a phone.
   actions: { gap: spacing.sm, marginTop: spacing.md },
 });

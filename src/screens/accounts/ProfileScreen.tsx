@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { backend } from '../../backend';
 import { settings } from '../../config/settings';
@@ -10,7 +10,8 @@ import { LanguageSwitcher } from '../../ui/LanguageSwitcher';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Menu, MenuRow } from '../../ui/MenuRow';
 import { screenStyle } from '../../ui/Screen';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { colors, inset, radius, spacing } from '../../ui/theme';
 import { OwnListings } from './OwnListings';
 import { useProfile } from './useProfile';
 
@@ -110,14 +111,14 @@ function ProfileHeader({ email, userType }: { email: string; userType: string | 
   return (
     <HeaderBand style={styles.header}>
       <View style={styles.avatar} testID="profile-avatar">
-        <Text style={styles.avatarLetter}>{email.charAt(0).toUpperCase()}</Text>
+        <Text variant="avatar">{email.charAt(0).toUpperCase()}</Text>
       </View>
-      <Text style={styles.email} testID="profile-email">
+      <Text variant="cardTitle" color="white" style={styles.email} testID="profile-email">
         {email}
       </Text>
       {userType !== null ? (
         <View style={styles.badge} testID="profile-badge">
-          <Text style={styles.badgeText}>
+          <Text variant="captionMedium" color="white">
             {userType === 'provider' ? t('profile.provider') : t('profile.client')}
           </Text>
         </View>
@@ -138,21 +139,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { color: colors.brand, fontSize: 36, fontWeight: 'bold' },
-  email: {
-    color: colors.white,
-    fontSize: fontSize.large,
-    fontWeight: 'bold',
-    marginTop: spacing.md,
-  },
+  email: { marginTop: spacing.md },
   badge: {
     backgroundColor: colors.onBrandTint,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.xs + 1,
+    paddingVertical: inset.pill,
     marginTop: spacing.sm,
   },
-  badgeText: { color: colors.white, fontSize: fontSize.body - 1, fontWeight: '600' },
   switcher: { marginTop: spacing.md },
   logout: { marginHorizontal: spacing.lg, marginTop: spacing.xl },
 });

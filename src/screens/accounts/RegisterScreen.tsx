@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backend } from '../../backend';
@@ -9,8 +9,9 @@ import { outcomeUnknown } from '../../backend/result';
 import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSize, spacing } from '../../ui/theme';
+import { colors, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
 
 export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
@@ -63,10 +64,10 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.xl * 2 }]}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.xxxxl }]}
       keyboardShouldPersistTaps="handled"
     >
-      <Text style={styles.title} accessibilityRole="header">
+      <Text variant="display" style={styles.title} accessibilityRole="header">
         {t('register.title')}
       </Text>
       <TextField
@@ -95,7 +96,9 @@ export function RegisterScreen({ navigation }: StackScreenProps<'Register'>) {
         autoCapitalize="none"
         testID="register-password"
       />
-      <Text style={styles.label}>{t('register.accountType')}</Text>
+      <Text variant="lead" style={styles.label}>
+        {t('register.accountType')}
+      </Text>
       <View style={styles.typeRow}>
         {typeButton('client', t('register.client'))}
         {typeButton('provider', t('register.provider'))}
@@ -123,14 +126,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   content: { padding: spacing.xl },
   title: {
-    color: colors.brand,
-    fontSize: fontSize.title + 4,
-    fontWeight: 'bold',
     textAlign: 'center',
-    marginBottom: spacing.xl + spacing.sm,
+    marginBottom: spacing.xxl,
   },
   input: { borderWidth: 1, borderColor: colors.border },
-  label: { fontSize: fontSize.body + 1, color: colors.text, marginTop: spacing.sm },
+  label: { marginTop: spacing.sm },
   typeRow: {
     flexDirection: 'row',
     gap: spacing.md,

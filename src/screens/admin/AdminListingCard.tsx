@@ -1,11 +1,12 @@
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { AdminListing } from '../../backend';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { ListingFacts } from '../../ui/ListingFacts';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { colors, inset, radius, spacing } from '../../ui/theme';
 
 type Props = {
   listing: AdminListing;
@@ -41,7 +42,9 @@ export function AdminListingCard({
       testID={`admin-card-${listing.id}`}
     >
       <View style={styles.titleRow}>
-        <Text style={styles.title}>{listing.title}</Text>
+        <Text variant="cardTitle" style={styles.title}>
+          {listing.title}
+        </Text>
         {/* Stacked, so that the title keeps its width beside them. */}
         <View style={styles.badges}>
           <Badge
@@ -116,7 +119,9 @@ export function AdminListingCard({
 function Badge(props: { text: string; color: string; style: ViewStyle; testID: string }) {
   return (
     <View style={[styles.badge, props.style]} testID={props.testID}>
-      <Text style={[styles.badgeText, { color: props.color }]}>{props.text}</Text>
+      <Text variant="smallStrong" style={{ color: props.color }}>
+        {props.text}
+      </Text>
     </View>
   );
 }
@@ -126,17 +131,13 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: spacing.xs },
   title: {
     flex: 1,
-    fontSize: fontSize.large - 1,
-    fontWeight: 'bold',
-    color: colors.text,
     marginRight: spacing.sm,
   },
-  badge: { borderRadius: radius.pill, paddingHorizontal: spacing.sm + 2, paddingVertical: 3 },
+  badge: { borderRadius: radius.pill, paddingHorizontal: inset.badge, paddingVertical: 3 },
   badgeActive: { backgroundColor: colors.successLight },
   badgeInactive: { backgroundColor: colors.dangerLight },
   badges: { alignItems: 'flex-end', gap: spacing.xs },
   badgeEdited: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.brand },
-  badgeText: { fontSize: fontSize.small, fontWeight: 'bold' },
   // One above the other, as on the owner's cards: side by side, the labels wrap on a phone.
   photoActions: { gap: spacing.sm, marginTop: spacing.md },
   toggle: { marginTop: spacing.md },

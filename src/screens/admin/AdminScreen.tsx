@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { backend } from '../../backend';
 import { idOf } from '../../backend/pages';
@@ -10,7 +10,8 @@ import { HeaderBand } from '../../ui/HeaderBand';
 import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen, screenStyle } from '../../ui/Screen';
-import { colors, fontSize, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { colors, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedList } from '../hooks/usePagedList';
 import { AdminListingCard } from './AdminListingCard';
@@ -148,7 +149,14 @@ function CountLine({
   testID: string;
 }) {
   if (value === null || value === 0) return null;
-  return <Text style={styles.count} testID={testID}>{`${label} ${value}`}</Text>;
+  return (
+    <Text
+      variant="label"
+      color="dark"
+      style={styles.count}
+      testID={testID}
+    >{`${label} ${value}`}</Text>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -156,8 +164,5 @@ const styles = StyleSheet.create({
   count: {
     marginTop: spacing.md,
     marginHorizontal: spacing.lg,
-    fontSize: fontSize.body,
-    fontWeight: 'bold',
-    color: colors.dark,
   },
 });

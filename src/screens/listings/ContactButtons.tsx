@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
   callPhone,
@@ -10,7 +10,8 @@ import {
 } from '../../device/contactActions';
 import { splitMarkedLabel } from '../../ui/markedLabel';
 import { dimWhenPressed } from '../../ui/pressed';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { colors, fontSize, inset, radius, spacing } from '../../ui/theme';
 
 type Props = {
   phone: string;
@@ -65,7 +66,7 @@ export function ContactButtons({ phone, email, texts, testID = 'contact' }: Prop
             {/* Four to a row leave a narrow phone no room for "💚 WhatsApp" on one line, so
               every button shows its mark above its word, and all four look alike. */}
             {mark !== '' && <Text style={styles.mark}>{mark}</Text>}
-            <Text style={styles.label} numberOfLines={1}>
+            <Text variant="smallStrong" color="white" style={styles.label} numberOfLines={1}>
               {word}
             </Text>
           </Pressable>
@@ -76,7 +77,7 @@ export function ContactButtons({ phone, email, texts, testID = 'contact' }: Prop
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: spacing.xs + 2 },
+  row: { flexDirection: 'row', gap: inset.tight },
   button: {
     flex: 1,
     borderRadius: radius.sm,
@@ -86,5 +87,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   mark: { fontSize: fontSize.body, textAlign: 'center' },
-  label: { color: colors.white, fontWeight: 'bold', fontSize: fontSize.small, textAlign: 'center' },
+  label: { textAlign: 'center' },
 });

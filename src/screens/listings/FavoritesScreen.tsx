@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { backend, type Listing } from '../../backend';
 import { idOf } from '../../backend/pages';
@@ -10,7 +10,8 @@ import { ListingFacts } from '../../ui/ListingFacts';
 import { ListNotice, MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
-import { colors, fontSize, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { fontSize, spacing } from '../../ui/theme';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { usePagedList } from '../hooks/usePagedList';
 
@@ -90,7 +91,9 @@ function FavoriteCard({ listing, onPress }: { listing: Listing; onPress: () => v
       testID={`favorite-${listing.id}`}
     >
       <View style={styles.titleRow}>
-        <Text style={styles.title}>{listing.title}</Text>
+        <Text variant="cardTitle" style={styles.title}>
+          {listing.title}
+        </Text>
         <Text style={styles.heart}>❤️</Text>
       </View>
       <ListingFacts listing={listing} />
@@ -101,6 +104,6 @@ function FavoriteCard({ listing, onPress }: { listing: Listing; onPress: () => v
 const styles = StyleSheet.create({
   content: { paddingTop: spacing.lg, paddingBottom: spacing.xl },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  title: { flex: 1, fontSize: fontSize.large, fontWeight: 'bold', color: colors.text },
+  title: { flex: 1 },
   heart: { fontSize: fontSize.large },
 });

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { serviceCategories, type ServiceCategory } from '../../backend/records';
 import type { TabScreenProps } from '../../navigation/routes';
@@ -7,7 +7,8 @@ import { HeaderBand } from '../../ui/HeaderBand';
 import { dimWhenPressed } from '../../ui/pressed';
 import { screenStyle } from '../../ui/Screen';
 import { SectionHeading } from '../../ui/SectionHeading';
-import { cardShadow, colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { cardShadow, colors, fontSize, inset, radius, spacing } from '../../ui/theme';
 
 // Two tiles to a row.
 const categoryRows: ServiceCategory[][] = [];
@@ -32,13 +33,17 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
   return (
     <ScrollView style={screenStyle.page} contentContainerStyle={styles.content}>
       <HeaderBand>
-        <Text style={styles.appName} accessibilityRole="header">
+        <Text variant="appName" accessibilityRole="header">
           {t('appName')}
         </Text>
-        <Text style={styles.tagline}>{t('tagline')}</Text>
+        <Text variant="lead" color="white" style={styles.tagline}>
+          {t('tagline')}
+        </Text>
       </HeaderBand>
       <View style={styles.banner} testID="home-banner">
-        <Text style={styles.bannerText}>{t('home.banner')}</Text>
+        <Text variant="captionStrong" color="white" style={styles.bannerText}>
+          {t('home.banner')}
+        </Text>
       </View>
       <Pressable
         accessibilityRole="search"
@@ -47,7 +52,9 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
         style={dimWhenPressed(styles.searchBar)}
         testID="home-search"
       >
-        <Text style={styles.searchText}>{t('home.searchPlaceholder')}</Text>
+        <Text variant="lead" color="faint">
+          {t('home.searchPlaceholder')}
+        </Text>
       </Pressable>
       <SectionHeading text={t('home.categories')} style={styles.heading} />
       {categoryRows.map((row) => (
@@ -64,7 +71,9 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
                 testID={`home-cat-${category.key}`}
               >
                 <Text style={styles.tileIcon}>{category.icon}</Text>
-                <Text style={styles.tileLabel}>{label}</Text>
+                <Text variant="labelMedium" style={styles.tileLabel}>
+                  {label}
+                </Text>
               </Pressable>
             );
           })}
@@ -76,36 +85,23 @@ export function HomeScreen({ navigation }: TabScreenProps<'Начало'>) {
 
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
-  appName: { color: colors.white, fontSize: fontSize.hero - 8, fontWeight: 'bold' },
-  tagline: {
-    color: colors.white,
-    fontSize: fontSize.body + 1,
-    marginTop: spacing.xs,
-    opacity: 0.9,
-  },
+  tagline: { marginTop: spacing.xs, opacity: 0.9 },
   banner: {
     backgroundColor: colors.dark,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
   },
-  bannerText: {
-    color: colors.white,
-    fontSize: fontSize.body - 1,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    lineHeight: 20,
-  },
+  bannerText: { textAlign: 'center', lineHeight: 20 },
   searchBar: {
     backgroundColor: colors.white,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md + 2,
+    paddingVertical: inset.control,
     marginHorizontal: spacing.lg,
     marginTop: spacing.lg,
     ...cardShadow,
   },
-  searchText: { color: colors.faint, fontSize: fontSize.body + 1 },
-  heading: { fontSize: fontSize.large + 2, marginTop: spacing.xl, marginBottom: spacing.md },
+  heading: { fontSize: fontSize.heading, marginTop: spacing.xl, marginBottom: spacing.md },
   tileRow: {
     flexDirection: 'row',
     gap: spacing.md,
@@ -122,12 +118,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     ...cardShadow,
   },
-  tileIcon: { fontSize: 32 },
-  tileLabel: {
-    color: colors.text,
-    fontSize: fontSize.body,
-    fontWeight: '600',
-    textAlign: 'center',
-    marginTop: spacing.sm,
-  },
+  tileIcon: { fontSize: fontSize.brand },
+  tileLabel: { textAlign: 'center', marginTop: spacing.sm },
 });

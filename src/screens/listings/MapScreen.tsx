@@ -9,7 +9,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 
@@ -25,7 +24,8 @@ import { ListingFacts } from '../../ui/ListingFacts';
 import { MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { Screen } from '../../ui/Screen';
-import { colors, fontSize, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { spacing } from '../../ui/theme';
 import { type PagedQuery, usePagedList } from '../hooks/usePagedList';
 import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
 import { townAsked, type TownKey, towns } from './mapTowns';
@@ -130,7 +130,7 @@ const MapCard = memo(function MapCard({ listing, onOpen }: CardProps) {
         onPress={() => onOpen(listing)}
         testID={`map-open-${listing.id}`}
       >
-        <Text style={styles.title}>{listing.title}</Text>
+        <Text variant="cardTitle">{listing.title}</Text>
         <ListingFacts listing={listing} />
       </Pressable>
       <Button
@@ -148,6 +148,5 @@ const styles = StyleSheet.create({
   chips: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   list: { flex: 1 },
   listContent: { paddingBottom: spacing.xl },
-  title: { fontSize: fontSize.large, fontWeight: 'bold', color: colors.text },
   mapButton: { marginTop: spacing.md },
 });

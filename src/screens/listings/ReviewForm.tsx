@@ -1,10 +1,11 @@
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
+import { Text } from '../../ui/Text';
 import { TextField } from '../../ui/TextField';
-import { colors, faintOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { colors, faintOpacity, radius, spacing } from '../../ui/theme';
 
 const stars = [1, 2, 3, 4, 5] as const;
 
@@ -23,7 +24,9 @@ export function ReviewForm({ rating, onRate, comment, onComment, busy, onSubmit 
   const { t } = useTranslation();
   return (
     <Card>
-      <Text style={styles.chooseRating}>{t('serviceDetail.chooseRating')}</Text>
+      <Text variant="body" style={styles.chooseRating}>
+        {t('serviceDetail.chooseRating')}
+      </Text>
       <StarPicker rating={rating} onRate={onRate} />
       <TextField
         label={t('serviceDetail.commentPlaceholder')}
@@ -60,7 +63,7 @@ function StarPicker({ rating, onRate }: { rating: number; onRate: (rating: numbe
           testID={`star-${star}`}
           style={[styles.star, rating < star && styles.faint]}
         >
-          <Text style={styles.starText}>⭐</Text>
+          <Text variant="mark">⭐</Text>
         </Pressable>
       ))}
     </View>
@@ -68,11 +71,10 @@ function StarPicker({ rating, onRate }: { rating: number; onRate: (rating: numbe
 }
 
 const styles = StyleSheet.create({
-  chooseRating: { fontSize: fontSize.body, color: colors.text, marginBottom: spacing.sm },
+  chooseRating: { marginBottom: spacing.sm },
   starRow: { flexDirection: 'row', marginBottom: spacing.md, gap: spacing.sm },
   star: { padding: spacing.xs },
   faint: { opacity: faintOpacity },
-  starText: { fontSize: 30 },
   comment: {
     borderWidth: 1,
     borderColor: colors.border,

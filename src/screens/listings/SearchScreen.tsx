@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 
 import {
   backend,
@@ -22,8 +22,9 @@ import { MoreFooter } from '../../ui/ListNotice';
 import { LoadFailedNotice, pullToRefresh } from '../../ui/LoadFailedNotice';
 import { dimWhenPressed } from '../../ui/pressed';
 import { Screen } from '../../ui/Screen';
+import { Text } from '../../ui/Text';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSize, spacing } from '../../ui/theme';
+import { spacing } from '../../ui/theme';
 import { type PagedList, type PagedQuery, usePagedList } from '../hooks/usePagedList';
 import { useSettledValue } from '../hooks/useSettledValue';
 import { useTopOnNewQuery } from '../hooks/useTopOnNewQuery';
@@ -92,7 +93,13 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
       <HeaderBand>
         {categoryFilter !== '' ? (
           <View style={styles.filterRow}>
-            <Text style={styles.filterTitle} accessibilityRole="header" testID="search-category">
+            <Text
+              variant="heading"
+              color="white"
+              style={styles.filterTitle}
+              accessibilityRole="header"
+              testID="search-category"
+            >
               {categoryFilter}
             </Text>
             <Button
@@ -135,7 +142,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Търсен
         ListHeaderComponent={
           <>
             {counted !== null ? (
-              <Text style={styles.count} testID="search-count">
+              <Text variant="caption" style={styles.count} testID="search-count">
                 {counted}
               </Text>
             ) : null}
@@ -235,11 +242,21 @@ const ListingCard = memo(function ListingCard({ listing, onOpen }: CardProps) {
         testID={`${testID}-open`}
       >
         <View style={styles.titleRow}>
-          <Text style={styles.title}>{listing.title}</Text>
-          {listing.rating > 0 ? <Text style={styles.rating}>⭐ {listing.rating}</Text> : null}
+          <Text variant="cardTitle" style={styles.title}>
+            {listing.title}
+          </Text>
+          {listing.rating > 0 ? (
+            <Text variant="body" style={styles.rating}>
+              ⭐ {listing.rating}
+            </Text>
+          ) : null}
         </View>
         <ListingFacts listing={listing} distance={listing.distance_km} />
-        {listing.description ? <Text style={styles.description}>{listing.description}</Text> : null}
+        {listing.description ? (
+          <Text variant="caption" style={styles.description}>
+            {listing.description}
+          </Text>
+        ) : null}
       </Pressable>
       <View style={styles.contacts}>
         <ContactButtons
@@ -262,29 +279,19 @@ const styles = StyleSheet.create({
   },
   filterTitle: {
     flex: 1,
-    color: colors.white,
-    fontSize: fontSize.large + 2,
-    fontWeight: 'bold',
     marginRight: spacing.md,
   },
   searchField: { marginBottom: 0 },
   orderRow: { flexDirection: 'row', marginTop: spacing.md },
   list: { paddingBottom: spacing.xl },
   count: {
-    color: colors.muted,
-    fontSize: fontSize.body - 1,
     marginHorizontal: spacing.lg,
     marginTop: spacing.md,
     marginBottom: spacing.sm,
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  title: { flex: 1, fontSize: fontSize.large, fontWeight: 'bold', color: colors.text },
-  rating: { marginLeft: spacing.sm, fontSize: fontSize.body, color: colors.text },
-  description: {
-    color: colors.muted,
-    fontSize: fontSize.body - 1,
-    fontStyle: 'italic',
-    marginTop: spacing.sm,
-  },
+  title: { flex: 1 },
+  rating: { marginLeft: spacing.sm },
+  description: { fontStyle: 'italic', marginTop: spacing.sm },
   contacts: { marginTop: spacing.md },
 });

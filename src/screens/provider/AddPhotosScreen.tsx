@@ -114,5 +114,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   addButton: { margin: spacing.lg },
   reviewGap: { height: spacing.lg },
+  // With each cell's own padding (xs), the photos keep the screen's side margin (lg).
   row: { paddingHorizontal: spacing.lg - spacing.xs },
 });

@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { backend } from '../../backend';
 import { contentOf } from '../../backend/listingFields';
 import type { StackScreenProps } from '../../navigation/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { colors, radius, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
 import { lacksRequired, ServiceForm } from './ServiceForm';
 
@@ -81,7 +82,7 @@ export function EditServiceScreen({ navigation, route }: StackScreenProps<'EditS
       setForm={setForm}
       testIDPrefix="edit-service"
     >
-      <Text style={styles.notice} testID="edit-service-notice">
+      <Text variant="caption" style={styles.notice} testID="edit-service-notice">
         {t(service.is_active ? 'editService.publishedNotice' : 'editService.waitingNotice')}
       </Text>
       <Button
@@ -117,8 +118,6 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     marginTop: spacing.lg,
     marginBottom: spacing.md,
-    fontSize: fontSize.body - 1,
-    color: colors.muted,
   },
   withdraw: { marginTop: spacing.md },
 });

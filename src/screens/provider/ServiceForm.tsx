@@ -13,7 +13,6 @@ import {
   ScrollView,
   type ScrollViewInstance,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 
@@ -26,8 +25,9 @@ import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { screenStyle } from '../../ui/Screen';
+import { Text } from '../../ui/Text';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSize, spacing } from '../../ui/theme';
+import { spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
 
 export const emptyServiceForm = emptyContent;
@@ -84,7 +84,9 @@ export function ServiceForm({ title, onBack, form, setForm, testIDPrefix, childr
             style={styles.multiline}
             {...field('description')}
           />
-          <Text style={styles.label}>{t('addService.categoryLabel')}</Text>
+          <Text variant="label" style={styles.label}>
+            {t('addService.categoryLabel')}
+          </Text>
           <CategoryChips
             chosen={form.category}
             onChoose={(category) => setForm((before) => ({ ...before, category }))}
@@ -128,7 +130,9 @@ function LabelledField({
 }: ComponentProps<typeof TextField> & { heading: string }) {
   return (
     <>
-      <Text style={styles.label}>{heading}</Text>
+      <Text variant="label" style={styles.label}>
+        {heading}
+      </Text>
       <TextField {...field} />
     </>
   );
@@ -197,10 +201,12 @@ function PositionField({ form, setForm, testIDPrefix }: PositionProps) {
   const { latitude, longitude } = form;
   return (
     <>
-      <Text style={styles.label}>{t('addService.positionLabel')}</Text>
+      <Text variant="label" style={styles.label}>
+        {t('addService.positionLabel')}
+      </Text>
       {latitude !== null && longitude !== null ? (
         <View style={styles.positionRow}>
-          <Text style={styles.positionText} testID={`${testIDPrefix}-position`}>
+          <Text variant="body" style={styles.positionText} testID={`${testIDPrefix}-position`}>
             {`${t('addService.positionSet')} ${latitude.toFixed(4)}, ${longitude.toFixed(4)}`}
           </Text>
           <Button
@@ -227,12 +233,7 @@ function PositionField({ form, setForm, testIDPrefix }: PositionProps) {
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   form: { padding: spacing.lg },
-  label: {
-    fontSize: fontSize.body,
-    fontWeight: 'bold',
-    color: colors.text,
-    marginBottom: spacing.sm,
-  },
+  label: { marginBottom: spacing.sm },
   multiline: { minHeight: 100, textAlignVertical: 'top' },
   // The sideways row runs to the screen's edges, so a cut-off chip shows it scrolls.
   chips: { flexGrow: 0, marginHorizontal: -spacing.lg, marginBottom: spacing.lg },
@@ -243,5 +244,5 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     marginBottom: spacing.sm,
   },
-  positionText: { flex: 1, fontSize: fontSize.body, color: colors.text },
+  positionText: { flex: 1 },
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { backend } from '../../backend';
 import type { PlanId } from '../../config/settings';
@@ -9,7 +9,8 @@ import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { screenStyle } from '../../ui/Screen';
-import { cardShadow, colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { cardShadow, colors, inset, radius, spacing } from '../../ui/theme';
 import { useWrite } from '../hooks/useWrite';
 import { checkoutAddress, type SubscriptionPlan, subscriptionPlans } from './plans';
 
@@ -55,7 +56,9 @@ export function SubscriptionScreen({ navigation }: StackScreenProps<'Subscriptio
         style={styles.subscribe}
         testID="subscribe-button"
       />
-      <Text style={styles.disclaimer}>{t('subscription.disclaimer')}</Text>
+      <Text variant="small" color="faint" style={styles.disclaimer}>
+        {t('subscription.disclaimer')}
+      </Text>
     </ScrollView>
   );
 }
@@ -85,17 +88,21 @@ function PlanCard({ plan, selected, onSelect }: PlanCardProps) {
           style={[styles.badge, { backgroundColor: plan.color }]}
           testID={`plan-${plan.id}-badge`}
         >
-          <Text style={styles.badgeText}>{t('subscription.mostPopular')}</Text>
+          <Text variant="smallStrong" color="white">
+            {t('subscription.mostPopular')}
+          </Text>
         </View>
       ) : null}
       <View style={[styles.nameRow, plan.popular && styles.badgeRoom]}>
-        <Text style={[styles.name, { color: plan.color }]}>{name}</Text>
-        <Text style={[styles.price, { color: plan.color }]} testID={`plan-${plan.id}-price`}>
+        <Text variant="heading" style={[styles.name, { color: plan.color }]}>
+          {name}
+        </Text>
+        <Text variant="cardTitle" style={{ color: plan.color }} testID={`plan-${plan.id}-price`}>
           {price}
         </Text>
       </View>
       {plan.features.map((feature) => (
-        <Text key={feature} style={styles.feature}>
+        <Text key={feature} variant="body" style={styles.feature}>
           {t(`subscription.features.${feature}`)}
         </Text>
       ))}
@@ -104,12 +111,17 @@ function PlanCard({ plan, selected, onSelect }: PlanCardProps) {
           style={[styles.selectedBar, { backgroundColor: plan.color }]}
           testID={`plan-${plan.id}-selected`}
         >
-          <Text style={styles.selectedText}>{t('subscription.selected')}</Text>
+          <Text variant="label" color="white">
+            {t('subscription.selected')}
+          </Text>
         </View>
       ) : null}
     </Pressable>
   );
 }
+
+// The widths of a plan card's frame, unchosen and chosen.
+const frame = { idle: 1.5, selected: 3.5 };
 
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
@@ -123,10 +135,10 @@ const styles = StyleSheet.create({
     ...cardShadow,
   },
   // The thicker frame takes its width from the padding, so the card's text does not move.
-  cardIdle: { borderWidth: 1.5 },
+  cardIdle: { borderWidth: frame.idle },
   cardSelected: {
-    borderWidth: 3.5,
-    padding: spacing.lg - 2,
+    borderWidth: frame.selected,
+    padding: spacing.lg - (frame.selected - frame.idle),
     shadowOpacity: 0.25,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
@@ -143,32 +155,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
   },
-  badgeText: { color: colors.white, fontSize: fontSize.small, fontWeight: 'bold' },
   nameRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'baseline',
     marginBottom: spacing.md,
   },
-  name: {
-    fontSize: fontSize.large + 2,
-    fontWeight: 'bold',
-    flexShrink: 1,
-    marginRight: spacing.sm,
-  },
-  price: { fontSize: fontSize.large, fontWeight: 'bold' },
-  feature: { fontSize: fontSize.body, color: colors.text, marginBottom: spacing.xs + 2 },
+  name: { flexShrink: 1, marginRight: spacing.sm },
+  feature: { marginBottom: inset.tight },
   selectedBar: {
     marginTop: spacing.md,
     borderRadius: radius.sm,
     paddingVertical: spacing.sm,
     alignItems: 'center',
   },
-  selectedText: { color: colors.white, fontSize: fontSize.body, fontWeight: 'bold' },
   subscribe: { marginHorizontal: spacing.lg, marginTop: spacing.sm },
   disclaimer: {
-    color: colors.faint,
-    fontSize: fontSize.small,
     textAlign: 'center',
     marginTop: spacing.md,
     marginHorizontal: spacing.xl,

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Listing } from '../../../backend';
 import { shareListing } from '../../../device/shareListing';
@@ -7,7 +7,8 @@ import { listingAddress } from '../../../navigation/linking';
 import { showAlert } from '../../../ui/alert';
 import { Button } from '../../../ui/Button';
 import { HeaderBand } from '../../../ui/HeaderBand';
-import { colors, fontSize, spacing } from '../../../ui/theme';
+import { Text } from '../../../ui/Text';
+import { spacing } from '../../../ui/theme';
 import { useWrite } from '../../hooks/useWrite';
 
 type ListingBandProps = {
@@ -37,7 +38,7 @@ export function ListingBand({ listing, favorite, changing, onToggle, onBack }: L
   return (
     <HeaderBand backLabel={t('common.back')} onBack={onBack}>
       <View style={styles.titleRow}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text variant="title" color="white" style={styles.title} accessibilityRole="header">
           {listing.title}
         </Text>
         <Pressable
@@ -49,10 +50,12 @@ export function ListingBand({ listing, favorite, changing, onToggle, onBack }: L
           hitSlop={8}
           testID="favorite-button"
         >
-          <Text style={styles.heart}>{heart}</Text>
+          <Text variant="mark">{heart}</Text>
         </Pressable>
       </View>
-      <Text style={styles.category}>{listing.category}</Text>
+      <Text variant="body" color="white" style={styles.category}>
+        {listing.category}
+      </Text>
       <Button
         title={t('serviceDetail.share')}
         variant="outlineLight"
@@ -68,8 +71,7 @@ export function ListingBand({ listing, favorite, changing, onToggle, onBack }: L
 
 const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  title: { flex: 1, color: colors.white, fontSize: fontSize.title, fontWeight: 'bold' },
-  heart: { fontSize: 30 },
-  category: { color: colors.white, fontSize: fontSize.body, marginTop: spacing.xs, opacity: 0.9 },
+  title: { flex: 1 },
+  category: { marginTop: spacing.xs, opacity: 0.9 },
   share: { alignSelf: 'flex-start', marginTop: spacing.md },
 });

@@ -1,10 +1,11 @@
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Listing, ReviewSummary } from '../../../backend';
 import { Card } from '../../../ui/Card';
 import { SectionHeading } from '../../../ui/SectionHeading';
-import { colors, fontSize, spacing } from '../../../ui/theme';
+import { Text } from '../../../ui/Text';
+import { spacing } from '../../../ui/theme';
 import { ContactButtons } from '../ContactButtons';
 
 // The town, and the price, description and rating when there are any.
@@ -46,8 +47,10 @@ export function ContactSection({ listing }: { listing: Listing }) {
 function InfoRow({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (
     <View style={styles.infoRow} testID={testID}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue}>{value}</Text>
+      <Text variant="label">{label}</Text>
+      <Text variant="body" style={styles.infoValue}>
+        {value}
+      </Text>
     </View>
   );
 }
@@ -55,7 +58,6 @@ function InfoRow({ label, value, testID }: { label: string; value: string; testI
 const styles = StyleSheet.create({
   firstCard: { marginTop: spacing.lg },
   infoRow: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: spacing.sm, gap: spacing.xs },
-  infoLabel: { fontSize: fontSize.body, fontWeight: 'bold', color: colors.text },
-  infoValue: { flexShrink: 1, fontSize: fontSize.body, color: colors.text },
+  infoValue: { flexShrink: 1 },
   contact: { marginHorizontal: spacing.lg, marginBottom: spacing.md },
 });

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { backend, type Listing } from '../../../backend';
 import { type BackendResult, ok } from '../../../backend/result';
@@ -7,7 +7,8 @@ import type { StackScreenProps } from '../../../navigation/routes';
 import { Button } from '../../../ui/Button';
 import { HeaderBand } from '../../../ui/HeaderBand';
 import { Screen } from '../../../ui/Screen';
-import { colors, fontSize, spacing } from '../../../ui/theme';
+import { Text } from '../../../ui/Text';
+import { spacing } from '../../../ui/theme';
 import { useLoad } from '../../hooks/useLoad';
 import { ListingDetail } from './ListingDetail';
 
@@ -58,7 +59,7 @@ function LinkedListing({ id, onBack }: { id: string; onBack: () => void }) {
   return (
     <Screen testID="service-detail-state">
       <HeaderBand backLabel={t('common.back')} onBack={onBack}>
-        <Text style={styles.stateText} accessibilityRole="header" testID="detail-state">
+        <Text variant="title" color="white" accessibilityRole="header" testID="detail-state">
           {text}
         </Text>
         {failed ? (
@@ -77,6 +78,5 @@ function LinkedListing({ id, onBack }: { id: string; onBack: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  stateText: { color: colors.white, fontSize: fontSize.title, fontWeight: 'bold' },
   retry: { alignSelf: 'flex-start', marginTop: spacing.md },
 });
