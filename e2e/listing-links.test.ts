@@ -144,4 +144,46 @@ describe('links to a listing', { timeout: 240_000 }, () => {
     }
     await page.context().close();
   });
+
+  it('says once that a session ended; its pages stay closed and its listing is spent', async () => {
+    const [listing] = await app.sql<{ id: string; title: string }>(
+      `select id, title from public.services where is_active order by created_at desc limit 1`,
+    );
+    const page = await newPage();
+    await openAddress(page, 'bg', `/listing/${listing.id}`);
+    await visibleText(page, listing.title).waitFor();
+    await app.sql(
+      `delete from auth.sessions where user_id = (select id from auth.users where email = $1)`,
+      [client.email],
+    );
+    await visible(page, 'favorite-button').click();
+    assert.deepEqual(await alertText(page), {
+      title: catalogs.bg.common.error,
+      message: catalogs.bg.common.sessionEnded,
+    });
+    await pressAlertOk(page);
+    await visible(page, 'login-submit').waitFor();
+    assert.equal(pathOf(page), '/');
+
+    // Leaving the listing took the browser back a page: forward is the listing's page, which
+    // stays closed (the browser is brought back), as often as it is tried.
+    for (let tries = 0; tries < 2; tries += 1) {
+      await page.goForward();
+      await visible(page, 'login-submit').waitFor();
+      assert.equal(await shownCount(page, 'tab-profile'), 0);
+      assert.equal(pathOf(page), '/');
+    }
+    // Said once: no second alert for the same session.
+    assert.equal(await page.getByTestId('alert').count(), 0);
+    // The next sign-in starts at the tabs: the ended session's listing is not opened.
+    await visible(page, 'login-email').fill(client.email);
+    await visible(page, 'login-password').fill(client.password);
+    await visible(page, 'login-submit').click();
+    await visible(page, 'tab-profile').waitFor();
+    // A held listing would open a moment after the tabs, in a step of its own.
+    await page.waitForTimeout(500);
+    assert.equal(pathOf(page), '/home');
+    assert.equal(await shownCount(page, 'detail-share'), 0);
+    await page.context().close();
+  });
 });
