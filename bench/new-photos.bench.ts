@@ -10,11 +10,13 @@ import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { adminColumnNames, selectOf } from '../src/backend/listingFields';
 import { startTestStack } from '../test-support/stack';
 
 const sizes = [1_000, 20_000, 100_000];
 const rounds = 21;
-const pageColumns = 'id, title, category, city, phone, price, is_active, edited_at, created_at';
+// The admin panel's card, without and with its new-photos mark.
+const pageColumns = selectOf(...adminColumnNames);
 
 async function median(call: () => PromiseLike<{ error: unknown }>): Promise<number> {
   const times: number[] = [];

@@ -85,3 +85,21 @@ export function selectOf<const T extends readonly string[]>(...names: T): Joined
 // "newest first". Lists select these columns only.
 export const listingColumnNames = ['id', ...contentColumns, 'rating', 'created_at'] as const;
 export const listingColumns = selectOf(...listingColumnNames);
+
+// The admin panel's card: of the content, what tells one listing from another and how to
+// reach its owner; `edited_at` tells a listing its owner changed since it was last
+// published.
+const adminContent = [
+  'title',
+  'category',
+  'city',
+  'phone',
+  'price',
+] as const satisfies readonly ContentColumn[];
+export const adminColumnNames = [
+  'id',
+  ...adminContent,
+  'is_active',
+  'edited_at',
+  'created_at',
+] as const;

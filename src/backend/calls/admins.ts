@@ -1,21 +1,11 @@
-import { type ContentColumn, selectOf } from '../listingFields';
+import { adminColumnNames, selectOf } from '../listingFields';
 import { after, type Cursor, type Page, pageOrError, pageSize } from '../pages';
 import { type BackendResult, countOrError, firstRowOrError, ok, run } from '../result';
 import type { BackendClient } from './backendClient';
 import type { ListingRow } from './listings';
 
-// The admin panel's card: of the content, what tells one listing from another and how to
-// reach its owner. `edited_at` tells a listing its owner changed since it was last
-// published, and `new_photos` (computed for the administrator) one with photos added since
-// its photos were last approved.
-const adminContent = [
-  'title',
-  'category',
-  'city',
-  'phone',
-  'price',
-] as const satisfies readonly ContentColumn[];
-const adminColumnNames = ['id', ...adminContent, 'is_active', 'edited_at', 'created_at'] as const;
+// The admin panel's card (its columns are listingFields.ts's), and `new_photos`, computed
+// for the administrator: whether photos were added since its photos were last approved.
 const adminColumns = selectOf(...adminColumnNames, 'new_photos');
 export type AdminListing = Pick<ListingRow, (typeof adminColumnNames)[number]> & {
   new_photos: boolean | null;
