@@ -222,7 +222,7 @@ export async function openRoute<Name extends keyof RootStackParamList>(...args: 
 // app, brings it to the route and waits, when told, for the element that shows the screen
 // drawn.
 export async function openScreen<Name extends keyof RootStackParamList>(
-  { as, ready }: { as?: TestAccount; ready?: string },
+  { as, ready }: { as?: TestAccount | null; ready?: string },
   ...route: RouteArgs<Name>
 ) {
   if (as) await signInAs(as);

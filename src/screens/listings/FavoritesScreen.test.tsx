@@ -3,20 +3,12 @@ import {
   createAccount,
   insertFavorites,
   insertListings,
-  openRoute,
-  signInAs,
+  openScreen,
   sql,
   type TestAccount,
 } from '../../testing/fixtures';
 import { type LoadAgainWay, loadAgainWays } from '../../testing/loadAgain';
-import {
-  renderApp,
-  screen,
-  scrollUntil,
-  waitFor,
-  waitForRoute,
-  watchAlerts,
-} from '../../testing/renderApp';
+import { screen, scrollUntil, waitFor, waitForRoute, watchAlerts } from '../../testing/renderApp';
 import { isRpc, rpcCalls, type WatchedRequest, watchRequestsFailing } from '../../testing/requests';
 
 let provider: TestAccount;
@@ -38,9 +30,7 @@ describe('favourites list', () => {
     // Someone else's favourite must not show up.
     const [other] = await insertListings(provider.id, [{ title: 'Чужда любима услуга' }]);
     await markFavorite(provider, other.id);
-    if (signedIn) await signInAs(client);
-    renderApp();
-    await openRoute('Favorites');
+    await openScreen({ as: signedIn ? client : null }, 'Favorites');
     expect(await screen.findByText('Нямаш любими услуги още!')).toBeTruthy();
     expect(screen.queryByText('Зареждане...')).toBeNull();
     expect(screen.queryByText('Чужда любима услуга')).toBeNull();
@@ -50,9 +40,7 @@ describe('favourites list', () => {
     const client = await createAccount('favorites-loading', 'client');
     const [listing] = await insertListings(provider.id, [{ title: 'Уроци по китара' }]);
     await markFavorite(client, listing.id);
-    await signInAs(client);
-    renderApp();
-    await openRoute('Favorites');
+    await openScreen({ as: client }, 'Favorites');
     expect(screen.getByText('Зареждане...')).toBeTruthy();
     expect(await screen.findByText('Уроци по китара')).toBeTruthy();
     expect(screen.queryByText('Зареждане...')).toBeNull();
@@ -67,9 +55,7 @@ describe('favourites list', () => {
     ]);
     await markFavorite(client, withdrawn.id);
     await markFavorite(client, published.id);
-    await signInAs(client);
-    const { user } = renderApp();
-    await openRoute('Favorites');
+    const { user } = await openScreen({ as: client }, 'Favorites');
 
     const withdrawnCard = await screen.findByTestId(`favorite-${withdrawn.id}`);
     expect(withdrawnCard).toHaveTextContent('Спряна услуга❤️Строителство📍 Русе💶 от 20 EUR');
@@ -97,9 +83,7 @@ describe('favourites list', () => {
     await markFavorite(client, listing.id);
     // The account's tokens carry the anonymous role, which the list's function refuses.
     await sql(`update auth.users set role = 'anon' where id = $1`, [client.id]);
-    await signInAs(client);
-    renderApp();
-    await openRoute('Favorites');
+    await openScreen({ as: client }, 'Favorites');
     expect(await screen.findByTestId('favorites-load-failed')).toHaveTextContent(
       'Списъкът не можа да се зареди.Опитай отново',
     );
@@ -124,9 +108,7 @@ describe('favourites list', () => {
     const [newest, oldest] = [listings.at(-1)!, listings[0]];
     // The pages after the first are lost on their way.
     const network = watchRequestsFailing((request) => isFavoritesPage(request, 'later'));
-    await signInAs(client);
-    const { user } = renderApp();
-    await openRoute('Favorites');
+    const { user } = await openScreen({ as: client }, 'Favorites');
     await screen.findByTestId(`favorite-${newest.id}`);
 
     await scrollUntil('favorites-list', () =>
@@ -184,9 +166,7 @@ describe('favourites that fail to load', () => {
       const network = watchRequestsFailing((request) => isFavoritesPage(request, 'any'), {
         failing: failing === 'the first load',
       });
-      await signInAs(client);
-      const { user } = renderApp();
-      await openRoute('Favorites');
+      const { user } = await openScreen({ as: client }, 'Favorites');
       const held = failing === 'the first load' ? [] : [`favorite-${first.id}`];
       if (failing === 'a pull') {
         await screen.findByTestId(`favorite-${first.id}`);

@@ -9,6 +9,7 @@ import {
   createAccount,
   insertListings,
   openRoute,
+  openScreen,
   signInAs,
   type TestAccount,
 } from '../../testing/fixtures';
@@ -450,9 +451,7 @@ describe('near me', () => {
 
   it('orders only the chosen category by distance', async () => {
     grantPosition();
-    await signInAs(client);
-    const { user } = renderApp();
-    await openRoute('Main');
+    const { user } = await openScreen({ as: client }, 'Main');
     await user.press(await screen.findByTestId('home-cat-beauty'));
     await answered();
     fireEvent.changeText(screen.getByTestId('search-input'), nearTown);

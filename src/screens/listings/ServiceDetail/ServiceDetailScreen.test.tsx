@@ -78,9 +78,10 @@ async function seedListing(seed: Partial<Service> = {}): Promise<Service> {
 }
 
 async function openDetail(listing: Service, account: TestAccount | null = client) {
-  if (account) await signInAs(account);
-  const view = renderApp();
-  await openRoute('ServiceDetail', { id: listing.id, service: listing });
+  const view = await openScreen({ as: account }, 'ServiceDetail', {
+    id: listing.id,
+    service: listing,
+  });
   await screen.findByText(listing.title);
   return view;
 }
