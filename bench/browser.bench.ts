@@ -27,7 +27,7 @@ import { exportWeb, repoRoot, signIn, visible } from '../e2e/support';
 import { freePort } from '../local-stack/src/ports';
 import { inTransaction } from '../local-stack/src/transaction';
 import { launchChromium } from '../scripts/chromium';
-import { listingColumns } from '../src/backend/listingFields';
+import { listingColumns, nearColumns } from '../src/backend/listingFields';
 import { serviceCategories } from '../src/backend/records';
 import bg from '../src/i18n/bg';
 import { searchPause } from '../src/screens/listings/searchPause';
@@ -819,14 +819,12 @@ async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuer
   const all = { search_category: '', search_text: '' };
   // One after another: the gateway runs two list calls of one account at once.
   const searchRows = await rpc<Row[]>(db, 'search_services', { ...all, ...page }, 'id, created_at');
-  const nearRows = (
-    await rpc<{ listing: { id: string }; distance_km: number | null }[]>(
-      db,
-      'search_services_near',
-      { ...nearFrom, ...all, ...page },
-      'listing, distance_km',
-    )
-  ).map((row): NearRow => ({ id: row.listing.id, distance_km: row.distance_km }));
+  const nearRows = await rpc<NearRow[]>(
+    db,
+    'search_services_near',
+    { ...nearFrom, ...all, ...page },
+    'listing->id, distance_km',
+  );
   const mapRows = await rpc<Row[]>(db, 'browse_services', { town: '', ...page }, 'id, created_at');
   const reviewRows = await rpc<Row[]>(
     db,
@@ -841,12 +839,7 @@ async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuer
   const count = (name: string, args: Record<string, unknown>) =>
     rpcQuery(name, 'count_search_results', { ...all, ...args });
   const near = (name: string, args: Record<string, unknown>) =>
-    rpcQuery(
-      name,
-      'search_services_near',
-      { ...nearFrom, ...all, ...args, ...page },
-      'listing, distance_km',
-    );
+    rpcQuery(name, 'search_services_near', { ...nearFrom, ...all, ...args, ...page }, nearColumns);
   const lastNear = nearRows.at(-1);
   if (lastNear?.distance_km == null) throw new Error('no page of placed listings near Sofia');
   return [
