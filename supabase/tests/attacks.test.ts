@@ -455,7 +455,8 @@ describe("a removed listing's id, photos and links", () => {
       .upsert([claimed], { onConflict: 'id', ignoreDuplicates: true });
     assert.deepEqual([raw.status, raw.error?.code], [409, '23505']);
     assert.equal((await app.uploadPhoto(gone, photoBytes(), 1766448000002)).error?.kind, 'answer');
-    assert.equal((await app.removePhoto(photos[0].path)).error?.kind, 'answer');
+    // Storage answers the removal with nothing removed: no verdict in words, an empty answer.
+    assert.equal((await app.removePhoto(photos[0].path)).error?.kind, 'unexpected');
     assert.equal(await count('select 1 from public.services where id = $1', [gone]), 0);
     // A shared link to it finds no listing.
     assert.equal(dataOf(await app.findListing(gone)), null);
