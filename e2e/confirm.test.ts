@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  alertText,
   catalogs,
   expectFailureShown,
   openInLanguage,

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  alertText,
   catalogs,
   expectFailureShown,
   openInLanguage,
