@@ -819,12 +819,14 @@ async function appQueries(db: SupabaseClient, reviewed: string): Promise<AppQuer
   const all = { search_category: '', search_text: '' };
   // One after another: the gateway runs two list calls of one account at once.
   const searchRows = await rpc<Row[]>(db, 'search_services', { ...all, ...page }, 'id, created_at');
-  const nearRows = await rpc<NearRow[]>(
-    db,
-    'search_services_near',
-    { ...nearFrom, ...all, ...page },
-    'listing->id, distance_km',
-  );
+  const nearRows = (
+    await rpc<{ listing: { id: string }; distance_km: number | null }[]>(
+      db,
+      'search_services_near',
+      { ...nearFrom, ...all, ...page },
+      'listing, distance_km',
+    )
+  ).map((row): NearRow => ({ id: row.listing.id, distance_km: row.distance_km }));
   const mapRows = await rpc<Row[]>(db, 'browse_services', { town: '', ...page }, 'id, created_at');
   const reviewRows = await rpc<Row[]>(
     db,

@@ -81,26 +81,14 @@ export function selectOf<const T extends readonly string[]>(...names: T): Joined
   return names.join(', ') as Joined<T>;
 }
 
-// The named fields of a composite column, each under its own name (PostgREST's arrows).
-type Within<Column extends string, T extends readonly string[]> = {
-  [K in keyof T]: `${Column}->${T[K]}`;
-};
-
-function fieldsOf<const C extends string, const T extends readonly string[]>(
-  column: C,
-  names: T,
-): Within<C, T> {
-  return names.map((name) => `${column}->${name}`) as Within<C, T>;
-}
-
 // What a listing card and the detail screen show of a listing, and where it stands in
 // "newest first". Lists select these columns only.
 export const listingColumnNames = ['id', ...contentColumns, 'rating', 'created_at'] as const;
 export const listingColumns = selectOf(...listingColumnNames);
 
-// The same of the search by distance, which answers each listing's row whole beside its
-// distance: the answer's rows are as flat as the other lists'.
-export const nearColumns = selectOf(...fieldsOf('listing', listingColumnNames), 'distance_km');
+// The search by distance answers each listing's row whole beside its distance (cheaper for
+// the database than picking the row's fields with PostgREST's arrows).
+export const nearColumns = selectOf('listing', 'distance_km');
 
 // The admin panel's card: of the content, what tells one listing from another and how to
 // reach its owner; `edited_at` tells a listing its owner changed since it was last

@@ -456,11 +456,11 @@ describe('two listings at distances that round alike', () => {
           page_size: 1,
           ...(last ? { after_distance_km: last.distance_km, after_id: last.id } : {}),
         })
-        .select('listing->id, distance_km');
+        .select('listing, distance_km');
       assert.ifError(error);
-      const rows = data as { id: string; distance_km: number }[];
+      const rows = data as { listing: { id: string }; distance_km: number }[];
       if (rows.length === 0) break;
-      last = rows[0];
+      last = { id: rows[0].listing.id, distance_km: rows[0].distance_km };
       shown.push(last.id);
     }
     assert.deepEqual([...shown].sort(), seeded.map((row) => row.id).sort());

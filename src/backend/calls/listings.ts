@@ -3,6 +3,7 @@ import {
   listingColumns,
   type ListingDraft,
   nearColumns,
+  pickColumns,
   selectOf,
 } from '../listingFields';
 import { after, type Cursor, type Page, pageOrError, pageSize, pageWith } from '../pages';
@@ -42,6 +43,12 @@ function nearStart(cursor: NearCursor | null) {
   return cursor.distance_km === null
     ? { after_created_at: cursor.created_at, after_id: cursor.id }
     : { after_distance_km: cursor.distance_km, after_id: cursor.id };
+}
+
+// The search by distance answers each listing's row whole beside its distance; the app
+// holds what a card shows of it, as the other lists do.
+function nearListingOf(row: { listing: ListingRow; distance_km: number | null }): NearListing {
+  return { ...pickColumns(row.listing, listingColumnNames), distance_km: row.distance_km };
 }
 
 // The average of a listing's reviews (its stored rating, kept by the database with one
@@ -91,7 +98,8 @@ function listingPageCalls(client: BackendClient) {
         })
         .select(nearColumns),
     );
-    return result.error ? result : ok(pageWith(result.data ?? [], nearCursorOf));
+    if (result.error) return result;
+    return ok(pageWith((result.data ?? []).map(nearListingOf), nearCursorOf));
   }
 
   async function countSearchResults(filter: SearchFilter): Promise<BackendResult<number>> {

@@ -498,12 +498,13 @@ describe('near me', () => {
       expect(screen.getByTestId(`listing-${expected.at(-1)}`)).toBeTruthy(),
     );
     // The pages came in order, each going on where the one before ended; the cards the
-    // list draws (its first few and a window at the end) stand in that order.
+    // list draws (its first few and a window at the end) stand in that order. Each row
+    // of the answer holds the listing whole beside its distance.
     const pages = rpcCalls(requests, 'search_services_near').map(
-      (request) => request.answer as { id: string }[],
+      (request) => request.answer as { listing: { id: string } }[],
     );
     expect(pages.map((page) => page.length)).toEqual([30, 30, 5]);
-    expect(pages.flat().map((row) => row.id)).toEqual(expected);
+    expect(pages.flat().map((row) => row.listing.id)).toEqual(expected);
     const drawn = screen
       .queryAllByTestId(/^listing-[0-9a-f-]{36}$/)
       .map((card) => card.props.testID.slice('listing-'.length));
