@@ -56,6 +56,14 @@ module.exports = defineConfig([
       'max-lines-per-function': ['warn', { max: 110, skipBlankLines: true, skipComments: true }],
     },
   },
+  // In the app, counted as a reader meets it: blank lines and comments too.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'max-lines-per-function': ['error', { max: 110, skipBlankLines: false, skipComments: false }],
+    },
+  },
   // Every control is reachable by a screen reader, with a valid role, state and value.
   // Hints are off: each control's label is the visible text that already says what it
   // does ("Sign in", "Manage photos"), and a hint would repeat it on every control.

@@ -1,4 +1,12 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+} from 'react';
 
 import { appendPage, type Cursor, idOf, type Page } from '../../backend/pages';
 import type { BackendError, BackendResult } from '../../backend/result';
@@ -74,6 +82,47 @@ async function askFirst<T, C>(
   if (page.error) return page;
   if (count?.error) return count;
   return { data: { page: page.data, count: count?.data ?? null }, error: null };
+}
+
+// What asking for the page after the rows needs of the list's state.
+type NextPageState<T, C> = {
+  next: RefObject<Continuation<T, C> | null>;
+  underWay: RefObject<boolean>;
+  generation: RefObject<number>;
+  setLoadingMore: (value: boolean) => void;
+  setMoreFailed: (value: boolean) => void;
+  setRows: Dispatch<SetStateAction<T[]>>;
+  keyOf: (row: T) => string;
+};
+
+// The page after the rows, unless a page is under way or there is none: appended on an
+// answer; on a failure the rows stay and `moreFailed` says so. An answer that comes after a
+// first page was asked again belongs to rows no longer shown, and is dropped.
+async function askNextPage<T, C>(list: NextPageState<T, C>): Promise<BackendError | null> {
+  const { next, underWay, generation } = list;
+  const after = next.current;
+  if (underWay.current || after === null) return null;
+  const mine = generation.current;
+  underWay.current = true;
+  list.setLoadingMore(true);
+  list.setMoreFailed(false);
+  try {
+    const result = await after.query.page(after.cursor);
+    if (mine !== generation.current) return null;
+    if (result.error) {
+      list.setMoreFailed(true);
+      return result.error;
+    }
+    const more = result.data;
+    next.current = more.next === null ? null : { query: after.query, cursor: more.next };
+    list.setRows((held) => appendPage(held, more.rows, list.keyOf));
+    return null;
+  } finally {
+    if (mine === generation.current) {
+      underWay.current = false;
+      list.setLoadingMore(false);
+    }
+  }
 }
 
 // A list the backend hands over a page at a time: the first page (with the count) when
@@ -166,31 +215,8 @@ export function usePagedList<T, C>(
     return answer;
   }
 
-  async function nextPage(): Promise<BackendError | null> {
-    const after = next.current;
-    if (underWay.current || after === null) return null;
-    const mine = generation.current;
-    underWay.current = true;
-    setLoadingMore(true);
-    setMoreFailed(false);
-    try {
-      const result = await after.query.page(after.cursor);
-      if (mine !== generation.current) return null;
-      if (result.error) {
-        setMoreFailed(true);
-        return result.error;
-      }
-      const more = result.data;
-      next.current = more.next === null ? null : { query: after.query, cursor: more.next };
-      setRows((held) => appendPage(held, more.rows, keyOf));
-      return null;
-    } finally {
-      if (mine === generation.current) {
-        underWay.current = false;
-        setLoadingMore(false);
-      }
-    }
-  }
+  const nextPage = () =>
+    askNextPage({ next, underWay, generation, setLoadingMore, setMoreFailed, setRows, keyOf });
 
   // The query object is the question: a new one is asked, a redraw is not.
   const asksFor = askOnNewQuery ? query : null;
