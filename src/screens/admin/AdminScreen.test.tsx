@@ -389,6 +389,10 @@ describe('an admin panel that fails to load', () => {
 
 describe('listings waiting after an edit', () => {
   const countLine = () => screen.queryByTestId('admin-edited-count');
+  // What the line says, or null when it is gone. Compared as text: a failing comparison
+  // of the element itself prints its whole tree, which on every poll of a long wait holds
+  // up the client's own retry timers.
+  const countText = (): string | null => countLine()?.props.children ?? null;
   const isCount = (request: WatchedRequest) => isTableCall(request, 'services', 'HEAD');
   const askAgain = loadAgainWays('admin-load-failed', 'admin-list');
 
@@ -475,7 +479,7 @@ describe('listings waiting after an edit', () => {
     // The client tries a read again three times (1, 2 and 4 s apart) before it gives up.
     network.fail();
     await askAgain['a pull']();
-    await waitFor(() => expect(countLine()).toBeNull(), { timeout: 15_000 });
+    await waitFor(() => expect(countText()).toBeNull(), { timeout: 15_000 });
 
     network.mend();
     await askAgain['a pull']();
