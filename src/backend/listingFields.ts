@@ -8,7 +8,7 @@ import type { Tables } from './database.types';
 // `text` starts empty and goes as typed; `coordinate` is a number, null while unset.
 type FieldKind = 'text' | 'coordinate';
 
-export const contentFields = [
+const contentFields = [
   ['title', 'text'],
   ['description', 'text'],
   ['category', 'text'],
