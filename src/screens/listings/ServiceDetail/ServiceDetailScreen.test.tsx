@@ -292,9 +292,7 @@ describe('service detail', () => {
     await user.press(screen.getByTestId('star-4'));
     fireEvent.changeText(screen.getByTestId('review-comment'), tooLong);
     await user.press(screen.getByTestId('review-submit'));
-    await waitFor(() =>
-      expectFailureShown(alerts, expect.stringMatching(/reviews_comment_check/)),
-    );
+    await waitFor(() => expectFailureShown(alerts, expect.stringMatching(/reviews_comment_check/)));
     expect(starOpacities()).toEqual([1, 1, 1, 1, 0.3]);
     expect(screen.getByTestId('review-comment').props.value).toBe(tooLong);
     expect(screen.getByText('✅ Изпрати оценката')).toBeTruthy();
