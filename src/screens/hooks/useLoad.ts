@@ -19,8 +19,8 @@ type Held<T> = { data: T; loading: boolean; failed: boolean; refreshing: boolean
 // What a screen shows from the backend: loaded on first show, again on `reload` (after
 // the screen's own writes) and on `refresh` (the user's pull or retry). The loader decides
 // what a failure leaves: it may hand back what was held as data, or an error, which keeps
-// the data held and marks the load `failed`. An answer that comes after a newer load was started is
-// dropped, so a slow early answer never overwrites a later one.
+// the data held and marks the load `failed`. An answer that comes after a newer load was
+// started is dropped, so a slow early answer never overwrites a later one.
 export function useLoad<T>(load: () => Promise<BackendResult<T>>, initial: T): Loaded<T> {
   const [held, setHeld] = useState<Held<T>>({
     data: initial,
